@@ -8,7 +8,6 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'hybrid/**/*.test.ts'],
-    environmentMatchGlobs: undefined,
     server: { deps: { inline: ['vant'] } },
     css: false,
     restoreMocks: true,

@@ -1,0 +1,152 @@
+// Small fakes of the platform for unit tests. Each install* swaps one capability and returns its controls.
+import { memoryStore, setStorageImpl } from './storage'
+import { setUiImpl, type ModalOptions, type ModalResult } from './ui'
+import { setHttpTransport, type TransportRequest, type TransportResponse, type UploadRequest, type UploadResponse } from './http'
+import { setSocketFactory, type SocketCloseInfo, type SocketTask } from './socket'
+import { setAudioFactory } from './audio'
+import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
+import { setHistoryAdapter, memoryHistory } from './nav'
+
+export function installFakeStorage(initial: Record<string, unknown> = {}) {
+  const store = memoryStore(initial)
+  setStorageImpl(store)
+  return store
+}
+
+export function installFakeUi(answer: (opts: ModalOptions) => ModalResult = () => ({ confirm: true, cancel: false })) {
+  const toasts: string[] = []
+  const modals: ModalOptions[] = []
+  let loading = false
+  setUiImpl({
+    toast: (text) => void toasts.push(text),
+    modal: async (opts) => {
+      modals.push(opts)
+      return answer(opts)
+    },
+    showLoading: () => void (loading = true),
+    hideLoading: () => void (loading = false),
+  })
+  return { toasts, modals, isLoading: () => loading }
+}
+
+export type FakeHandler = (req: TransportRequest) => Promise<TransportResponse> | TransportResponse
+
+/** Routes requests to a handler; `reply` builds an envelope reply. */
+export function installFakeHttp(handler: FakeHandler, uploadHandler?: (req: UploadRequest) => Promise<UploadResponse> | UploadResponse) {
+  const requests: TransportRequest[] = []
+  const uploads: UploadRequest[] = []
+  setHttpTransport({
+    request: async (req) => {
+      requests.push(req)
+      return handler(req)
+    },
+    upload: async (req) => {
+      uploads.push(req)
+      if (!uploadHandler) throw { errMsg: 'uploadFile:fail' }
+      return uploadHandler(req)
+    },
+  })
+  return { requests, uploads }
+}
+
+export function reply(data: unknown, code = 200, message = '', statusCode = 200): TransportResponse {
+  return { statusCode, data: { code, message, data }, header: {} }
+}
+
+export interface FakeSocket extends SocketTask {
+  url: string
+  sent: string[]
+  closedWith?: { code: number; reason: string }
+  /** server side: open the connection */
+  serverOpen(): void
+  serverSend(frame: unknown): void
+  serverClose(info?: Partial<SocketCloseInfo>): void
+}
+
+export function installFakeSocket() {
+  const sockets: FakeSocket[] = []
+  setSocketFactory((url) => {
+    let open = () => {}
+    let message: (t: string) => void = () => {}
+    let close: (i: SocketCloseInfo) => void = () => {}
+    let ended = false
+    const end = (info: SocketCloseInfo) => {
+      if (ended) return
+      ended = true
+      close(info)
+    }
+    const s: FakeSocket = {
+      url,
+      sent: [],
+      send: (t) => void s.sent.push(t),
+      close: async (code = 1000, reason = '') => {
+        s.closedWith = { code, reason }
+        end({ code, reason })
+      },
+      onOpen: (cb) => (open = cb),
+      onMessage: (cb) => (message = cb),
+      onClose: (cb) => (close = cb),
+      onError: () => {},
+      serverOpen: () => open(),
+      serverSend: (frame) => message(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+      serverClose: (info = {}) => end({ code: info.code ?? 1006, reason: info.reason ?? '' }),
+    }
+    sockets.push(s)
+    return s
+  })
+  return { sockets, last: () => sockets[sockets.length - 1] }
+}
+
+export function installFakeAudio() {
+  const plays: string[] = []
+  setAudioFactory((src) => ({ play: async () => void plays.push(src), stop: () => {}, destroy: () => {} }))
+  return { plays }
+}
+
+export interface FakeWebView extends WebView {
+  opts: WebViewOptions
+  shown: boolean
+  closed: boolean
+  emitLoaded(): void
+  emitError(): void
+  emitShown(): void
+  messages: unknown[]
+  emitMessage(data: unknown): void
+}
+
+export function installFakeWebView() {
+  const views: FakeWebView[] = []
+  setWebViewFactory((opts) => {
+    let loaded = () => {}
+    let error = () => {}
+    let shownCb = () => {}
+    let msg: (d: unknown) => void = () => {}
+    const v: FakeWebView = {
+      id: opts.id,
+      opts,
+      shown: false,
+      closed: false,
+      messages: [],
+      show: () => void (v.shown = true),
+      close: () => void (v.closed = true),
+      onLoaded: (cb) => (loaded = cb),
+      onError: (cb) => (error = cb),
+      onShown: (cb) => (shownCb = cb),
+      postMessage: (d) => void v.messages.push(d),
+      onMessage: (cb) => (msg = cb),
+      emitLoaded: () => loaded(),
+      emitError: () => error(),
+      emitShown: () => shownCb(),
+      emitMessage: (d) => msg(d),
+    }
+    views.push(v)
+    return v
+  })
+  return { views }
+}
+
+export function installFakeHistory() {
+  const h = memoryHistory()
+  setHistoryAdapter(h)
+  return h
+}

@@ -1,0 +1,26 @@
+export { registerRoutes, findRoute, parseUrl, buildUrl, type RouteDef } from './routes'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  onSystemBack,
+  listenSystemBack,
+  getCurrentPages,
+  navState,
+  topPage,
+  setHistoryAdapter,
+  resetNavForTests,
+  NavigationError,
+  type PageEntry,
+} from './stack'
+export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, usePageEntry } from './hooks'
+export { historyAdapter, memoryHistory, type HistoryAdapter } from './history'
+export { default as PageStack } from './PageStack.vue'
+
+/** Current URL of the browser tab, used to pick the first page. */
+export function initialUrl(): string {
+  const loc = globalThis.location
+  return loc ? `${loc.pathname}${loc.search}` : '/'
+}

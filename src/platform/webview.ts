@@ -1,0 +1,86 @@
+// Web views layered over the pages. On the web a web view is an iframe with a message bridge.
+
+export interface WebViewOptions {
+  id: string
+  src: string
+  style?: { top?: string; bottom?: string; zIndex?: number; background?: string }
+}
+
+export interface WebView {
+  readonly id: string
+  show(opts?: { animation?: 'none' | 'fade' }): void
+  close(opts?: { animation?: 'none' | 'fade'; duration?: number }): void
+  onLoaded(cb: () => void): void
+  onError(cb: () => void): void
+  /** fires once the view is painted on screen after show() */
+  onShown(cb: () => void): void
+  postMessage(data: unknown): void
+  onMessage(cb: (data: unknown) => void): void
+}
+
+export type WebViewFactory = (opts: WebViewOptions) => WebView
+
+const webFactory: WebViewFactory = ({ id, src, style = {} }) => {
+  const doc = globalThis.document
+  const frame = doc.createElement('iframe')
+  frame.id = id
+  frame.src = src
+  frame.setAttribute('aria-hidden', 'false')
+  Object.assign(frame.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    top: style.top ?? '0px',
+    bottom: style.bottom ?? '0px',
+    width: '100%',
+    height: `calc(100% - ${style.top ?? '0px'} - ${style.bottom ?? '0px'})`,
+    border: '0',
+    zIndex: String(style.zIndex ?? 9999),
+    background: style.background ?? 'transparent',
+    visibility: 'hidden',
+    overflow: 'hidden',
+  } satisfies Partial<CSSStyleDeclaration>)
+  frame.setAttribute('scrolling', 'no')
+  let shownCb: () => void = () => {}
+  let msgCb: (data: unknown) => void = () => {}
+  const onMsg = (e: MessageEvent) => {
+    if (e.source === frame.contentWindow) msgCb(e.data)
+  }
+  globalThis.addEventListener('message', onMsg)
+  doc.body.appendChild(frame)
+  return {
+    id,
+    show(opts = {}) {
+      frame.style.transition = opts.animation === 'fade' ? 'opacity 200ms' : 'none'
+      frame.style.visibility = 'visible'
+      requestAnimationFrame(() => requestAnimationFrame(() => shownCb()))
+    },
+    close(opts = {}) {
+      globalThis.removeEventListener('message', onMsg)
+      const duration = opts.animation === 'fade' ? (opts.duration ?? 200) : 0
+      if (!duration) return frame.remove()
+      frame.style.transition = `opacity ${duration}ms`
+      frame.style.opacity = '0'
+      setTimeout(() => frame.remove(), duration)
+    },
+    onLoaded: (cb) => frame.addEventListener('load', () => cb()),
+    onError: (cb) => frame.addEventListener('error', () => cb()),
+    onShown: (cb) => (shownCb = cb),
+    postMessage: (data) => frame.contentWindow?.postMessage(data, globalThis.location.origin),
+    onMessage: (cb) => (msgCb = cb),
+  }
+}
+
+let factory: WebViewFactory = webFactory
+
+export function setWebViewFactory(next: WebViewFactory): void {
+  factory = next
+}
+
+export function createWebView(opts: WebViewOptions): WebView {
+  return factory(opts)
+}
+
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+}
