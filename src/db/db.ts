@@ -1,0 +1,389 @@
+// The local database object ($db): one SQLite file per user. Records are stored whole as JSON;
+// the columns beside them are only for lookups and ordering. Bulk writes go in as one JSON text
+// through json_each(?), which costs one call into SQLite instead of one per row.
+import type { ConversationType } from '@/common/enums'
+import type { Conversation, Friend, MessageRecord } from '@/common/types'
+import type { EngineFactory, SqlEngine, SqlStatement } from './engine/types'
+import { buildConversationKey, messageStoreKey, parseConversationKey } from './keys'
+import { migrate } from './schema'
+
+/** How many recently used emoji names are kept. */
+export const RECENT_EMOJI_LIMIT = 30
+
+/** A paging bound: a sequence number (exclusive), or a loaded message (everything strictly before/after it). */
+export type MessageCursor = number | Pick<MessageRecord, 'seqNo' | 'id' | 'sendTime' | 'localId' | 'convKey'>
+
+export interface Db {
+  /** Starts the engine; a storage that cannot be used fails here. open() starts it too. */
+  start(): Promise<void>
+  /** Opens (creating and migrating if needed) the user's database; the object stays bound to it. */
+  open(userId: number | string): Promise<void>
+  close(): Promise<void>
+
+  buildConversationKey(type: ConversationType, targetId: number | string): string
+  findConversationByKey(key: string): Promise<Conversation | null>
+  findAllConversations(): Promise<Conversation[]>
+  saveConversation(conversation: Conversation): Promise<void>
+  deleteConversation(key: string): Promise<void>
+  /** Both lists in one transaction; messages upsert by localId, so a repeated merge doubles nothing. */
+  saveConversationAndMessage(conversations: Conversation[], messages: MessageRecord[]): Promise<void>
+
+  findMessageById(key: string, id: number): Promise<MessageRecord | null>
+  findMessageByLocalId(localId: string): Promise<MessageRecord | null>
+  /** Inclusive seqNo range, oldest first. */
+  findPageMessage(key: string, minSeqNo: number, maxSeqNo: number): Promise<MessageRecord[]>
+  /** The newest `limit` messages, oldest first. */
+  findRecentMessagesByConvKey(key: string, limit: number): Promise<MessageRecord[]>
+  /** Up to `limit` messages just before the cursor, oldest first. */
+  findMessagesBefore(key: string, cursor: MessageCursor, limit: number): Promise<MessageRecord[]>
+  /** Up to `limit` messages just after the cursor, oldest first. */
+  findMessagesAfter(key: string, cursor: MessageCursor, limit: number): Promise<MessageRecord[]>
+  /** Highest server id known for the chat type; 0 when none. */
+  findMaxMessageId(type: ConversationType): Promise<number>
+  /** Inserts or replaces (by localId). The message must carry its convKey. */
+  saveMessage(message: MessageRecord): Promise<void>
+  /** Replaces the stored copy with the same localId; false (and nothing written) when there is none. */
+  updateMessage(message: MessageRecord): Promise<boolean>
+  deleteMessage(localId: string): Promise<void>
+  deleteMessagesByConvKey(key: string): Promise<void>
+
+  addRecentEmoji(name: string): Promise<void>
+  /** Most recent first. */
+  findRecentEmojis(): Promise<string[]>
+
+  saveFriend(friend: Friend): Promise<void>
+  saveFriends(friends: Friend[]): Promise<void>
+  findAllFriends(): Promise<Friend[]>
+  /** Replaces every stored friend with the list and records the sync time. */
+  syncAllFriends(friends: Friend[]): Promise<void>
+  findLastSyncFriendsTime(): Promise<number | null>
+}
+
+export interface DbOptions {
+  now?: () => number
+}
+
+const UPSERT_MESSAGES = `INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, data)
+  SELECT value ->> 'l', value ->> 'k', value ->> 't', value ->> 'i', value ->> 's', value ->> 'st', value -> 'r'
+  FROM json_each(?1) WHERE true
+  ON CONFLICT (local_id) DO UPDATE SET conv_key = excluded.conv_key, conv_type = excluded.conv_type,
+    id = excluded.id, seq_no = excluded.seq_no, send_time = excluded.send_time, data = excluded.data`
+
+const UPSERT_CONVERSATIONS = `INSERT INTO conversation (key, type, target_id, data)
+  SELECT value ->> 'key', value ->> 'type', value ->> 'targetId', value FROM json_each(?1) WHERE true
+  ON CONFLICT (key) DO UPDATE SET type = excluded.type, target_id = excluded.target_id, data = excluded.data`
+
+const UPSERT_FRIENDS = `INSERT INTO friend (id, data)
+  SELECT value ->> 'id', value FROM json_each(?1) WHERE true
+  ON CONFLICT (id) DO UPDATE SET data = excluded.data`
+
+// Timeline order. Messages built locally share the seqNo of the newest server message, so they
+// sort after server records of the same number, then by time.
+const ORDER_KEY = 'seq_no, id IS NULL, coalesce(id, 0), send_time, local_id'
+const ASC = ORDER_KEY
+const DESC = 'seq_no DESC, id IS NULL DESC, coalesce(id, 0) DESC, send_time DESC, local_id DESC'
+
+const LAST_SYNC_FRIENDS = 'lastSyncFriendsTime'
+
+interface MessageRow {
+  l: string
+  k: string
+  t: ConversationType
+  i: number | null
+  s: number
+  st: number
+  r: MessageRecord
+}
+
+function messageRow(message: MessageRecord): MessageRow {
+  const key = message.convKey
+  const conv = key ? parseConversationKey(key) : null
+  if (!key || !conv) throw new Error(`消息缺少有效的会话key: ${String(key)}`)
+  return {
+    l: messageStoreKey(message),
+    k: key,
+    t: conv.type,
+    i: message.id ?? null,
+    s: message.seqNo ?? 0,
+    st: message.sendTime ?? 0,
+    r: message,
+  }
+}
+
+function checkConversation(conversation: Conversation): void {
+  if (!conversation.key || !parseConversationKey(conversation.key)) {
+    throw new Error(`会话key无效: ${String(conversation.key)}`)
+  }
+}
+
+function checkFriend(friend: Friend): void {
+  if (!Number.isSafeInteger(Number(friend.id))) throw new Error(`好友id无效: ${String(friend.id)}`)
+}
+
+function checkLimit(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 0) throw new Error(`无效的数量: ${limit}`)
+  return limit
+}
+
+/** Tuple of the cursor message in ORDER_KEY terms. */
+function cursorTuple(cursor: Exclude<MessageCursor, number>): [number, number, number, number, string] {
+  return [
+    cursor.seqNo ?? 0,
+    cursor.id === undefined || cursor.id === null ? 1 : 0,
+    cursor.id ?? 0,
+    cursor.sendTime ?? 0,
+    messageStoreKey(cursor),
+  ]
+}
+
+const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T)
+
+export function createDb(engineFactory: EngineFactory, options: DbOptions = {}): Db {
+  const now = options.now ?? Date.now
+  let starting: Promise<SqlEngine> | null = null
+  let opening: Promise<SqlEngine> | null = null
+  let openUserId: string | null = null
+
+  const startEngine = (): Promise<SqlEngine> => {
+    if (!starting) {
+      const attempt = engineFactory()
+      starting = attempt
+      // A failed start is not kept, so a later mount can try again.
+      attempt.catch(() => {
+        if (starting === attempt) starting = null
+      })
+    }
+    return starting
+  }
+
+  const ready = (): Promise<SqlEngine> => {
+    if (!opening) return Promise.reject(new Error('本地数据库尚未打开用户数据'))
+    return opening
+  }
+
+  const query = async <T>(sql: string, bind: (string | number | null)[] = []): Promise<T[]> => {
+    const engine = await ready()
+    return parseRows<T>(await engine.query<{ data: string }>(sql, bind))
+  }
+  const first = async <T>(sql: string, bind: (string | number | null)[]): Promise<T | null> => {
+    const [row] = await query<T>(sql, bind)
+    return row ?? null
+  }
+  const write = async (statements: SqlStatement[]): Promise<void> => {
+    const engine = await ready()
+    if (statements.length === 1) await engine.exec(statements[0].sql, statements[0].bind)
+    else await engine.transaction(statements)
+  }
+  const newestFirst = async (sql: string, bind: (string | number | null)[]): Promise<MessageRecord[]> =>
+    (await query<MessageRecord>(sql, bind)).reverse()
+
+  const db: Db = {
+    async start() {
+      await startEngine()
+    },
+
+    async open(userId) {
+      const id = String(userId)
+      // The id becomes part of a file name: digits only.
+      if (!/^\d+$/.test(id)) throw new Error(`无效的用户id: ${id}`)
+      if (opening && openUserId === id) {
+        await opening
+        return
+      }
+      const previous = opening
+      const attempt = (async () => {
+        await previous?.catch(() => undefined)
+        const engine = await startEngine()
+        await engine.open(`/user-${id}.sqlite3`)
+        await migrate(engine)
+        return engine
+      })()
+      opening = attempt
+      openUserId = id
+      attempt.catch(() => {
+        if (opening === attempt) {
+          opening = null
+          openUserId = null
+        }
+      })
+      await attempt
+    },
+
+    async close() {
+      const engine = starting
+      starting = null
+      opening = null
+      openUserId = null
+      if (engine) await (await engine).close()
+    },
+
+    buildConversationKey,
+
+    findConversationByKey: (key) => first<Conversation>('SELECT data FROM conversation WHERE key = ?', [key]),
+
+    findAllConversations: () => query<Conversation>('SELECT data FROM conversation ORDER BY rowid'),
+
+    async saveConversation(conversation) {
+      checkConversation(conversation)
+      await write([{ sql: UPSERT_CONVERSATIONS, bind: [JSON.stringify([conversation])] }])
+    },
+
+    async deleteConversation(key) {
+      await write([{ sql: 'DELETE FROM conversation WHERE key = ?', bind: [key] }])
+    },
+
+    async saveConversationAndMessage(conversations, messages) {
+      // Everything is checked before the first write, so a bad record leaves the database as it was.
+      conversations.forEach(checkConversation)
+      const rows = messages.map(messageRow)
+      const statements: SqlStatement[] = []
+      if (conversations.length) statements.push({ sql: UPSERT_CONVERSATIONS, bind: [JSON.stringify(conversations)] })
+      if (rows.length) statements.push({ sql: UPSERT_MESSAGES, bind: [JSON.stringify(rows)] })
+      if (!statements.length) return
+      const engine = await ready()
+      await engine.transaction(statements)
+    },
+
+    findMessageById: (key, id) =>
+      first<MessageRecord>('SELECT data FROM message WHERE conv_key = ? AND id = ? LIMIT 1', [key, id]),
+
+    findMessageByLocalId: (localId) =>
+      first<MessageRecord>('SELECT data FROM message WHERE local_id = ?', [String(localId)]),
+
+    findPageMessage: (key, minSeqNo, maxSeqNo) =>
+      query<MessageRecord>(`SELECT data FROM message WHERE conv_key = ? AND seq_no BETWEEN ? AND ? ORDER BY ${ASC}`, [
+        key,
+        minSeqNo,
+        maxSeqNo,
+      ]),
+
+    findRecentMessagesByConvKey: (key, limit) =>
+      newestFirst(`SELECT data FROM message WHERE conv_key = ? ORDER BY ${DESC} LIMIT ?`, [key, checkLimit(limit)]),
+
+    async findMessagesBefore(key, cursor, limit) {
+      checkLimit(limit)
+      if (typeof cursor === 'number') {
+        return newestFirst(`SELECT data FROM message WHERE conv_key = ? AND seq_no < ? ORDER BY ${DESC} LIMIT ?`, [
+          key,
+          cursor,
+          limit,
+        ])
+      }
+      const t = cursorTuple(cursor)
+      return newestFirst(
+        `SELECT data FROM message WHERE conv_key = ? AND seq_no <= ? AND (${ORDER_KEY}) < (?, ?, ?, ?, ?)
+         ORDER BY ${DESC} LIMIT ?`,
+        [key, t[0], ...t, limit],
+      )
+    },
+
+    async findMessagesAfter(key, cursor, limit) {
+      checkLimit(limit)
+      if (typeof cursor === 'number') {
+        return query<MessageRecord>(`SELECT data FROM message WHERE conv_key = ? AND seq_no > ? ORDER BY ${ASC} LIMIT ?`, [
+          key,
+          cursor,
+          limit,
+        ])
+      }
+      const t = cursorTuple(cursor)
+      return query<MessageRecord>(
+        `SELECT data FROM message WHERE conv_key = ? AND seq_no >= ? AND (${ORDER_KEY}) > (?, ?, ?, ?, ?)
+         ORDER BY ${ASC} LIMIT ?`,
+        [key, t[0], ...t, limit],
+      )
+    },
+
+    async findMaxMessageId(type) {
+      const engine = await ready()
+      // Conversations remember their highest id too, so cleaning a chat's messages does not make
+      // the offline pull fetch them again.
+      const [row] = await engine.query<{ m: number | bigint | null }>(
+        `SELECT max(coalesce((SELECT max(id) FROM message WHERE conv_type = ?1), 0),
+                    coalesce((SELECT max(data ->> 'maxMessageId') FROM conversation WHERE type = ?1), 0)) AS m`,
+        [type],
+      )
+      return Number(row?.m ?? 0)
+    },
+
+    async saveMessage(message) {
+      await write([{ sql: UPSERT_MESSAGES, bind: [JSON.stringify([messageRow(message)])] }])
+    },
+
+    async updateMessage(message) {
+      const row = messageRow(message)
+      const engine = await ready()
+      const changed = await engine.query(
+        `UPDATE message SET conv_key = ?, conv_type = ?, id = ?, seq_no = ?, send_time = ?, data = ?
+         WHERE local_id = ? RETURNING local_id`,
+        [row.k, row.t, row.i, row.s, row.st, JSON.stringify(message), row.l],
+      )
+      return changed.length > 0
+    },
+
+    async deleteMessage(localId) {
+      await write([{ sql: 'DELETE FROM message WHERE local_id = ?', bind: [String(localId)] }])
+    },
+
+    async deleteMessagesByConvKey(key) {
+      await write([{ sql: 'DELETE FROM message WHERE conv_key = ?', bind: [key] }])
+    },
+
+    async addRecentEmoji(name) {
+      if (typeof name !== 'string' || !name) throw new Error('表情名称无效')
+      // A counter rather than the clock: two picks in the same millisecond still keep their order.
+      await write([
+        {
+          sql: `INSERT INTO recent_emoji (name, used_at)
+                VALUES (?1, (SELECT coalesce(max(used_at), 0) + 1 FROM recent_emoji))
+                ON CONFLICT (name) DO UPDATE SET used_at = excluded.used_at`,
+          bind: [name],
+        },
+        {
+          sql: 'DELETE FROM recent_emoji WHERE name NOT IN (SELECT name FROM recent_emoji ORDER BY used_at DESC LIMIT ?)',
+          bind: [RECENT_EMOJI_LIMIT],
+        },
+      ])
+    },
+
+    async findRecentEmojis() {
+      const engine = await ready()
+      const rows = await engine.query<{ name: string }>('SELECT name FROM recent_emoji ORDER BY used_at DESC')
+      return rows.map((row) => row.name)
+    },
+
+    async saveFriend(friend) {
+      checkFriend(friend)
+      await write([{ sql: UPSERT_FRIENDS, bind: [JSON.stringify([friend])] }])
+    },
+
+    async saveFriends(friends) {
+      friends.forEach(checkFriend)
+      if (!friends.length) return
+      await write([{ sql: UPSERT_FRIENDS, bind: [JSON.stringify(friends)] }])
+    },
+
+    findAllFriends: () => query<Friend>('SELECT data FROM friend ORDER BY id'),
+
+    async syncAllFriends(friends) {
+      friends.forEach(checkFriend)
+      await write([
+        { sql: 'DELETE FROM friend' },
+        { sql: UPSERT_FRIENDS, bind: [JSON.stringify(friends)] },
+        {
+          sql: 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          bind: [LAST_SYNC_FRIENDS, String(now())],
+        },
+      ])
+    },
+
+    async findLastSyncFriendsTime() {
+      const engine = await ready()
+      const [row] = await engine.query<{ value: string | null }>('SELECT value FROM meta WHERE key = ?', [LAST_SYNC_FRIENDS])
+      if (!row?.value) return null
+      const time = Number(row.value)
+      return Number.isFinite(time) ? time : null
+    },
+  }
+  return db
+}

@@ -1,0 +1,99 @@
+/// <reference lib="webworker" />
+// Runs SQLite on the opfs-sahpool VFS. The pool's files can be held by one worker only, so the
+// worker first takes an origin-wide Web Lock; a second tab is refused instead of being handed an
+// empty database.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { OWNER_LOCK_NAME, POOL_NAME, type WorkerRequest, type WorkerResponse } from './protocol'
+import { runExec, runQuery, runTransaction } from './run'
+import { DB_LOCKED_MESSAGE, DB_NO_STORAGE_MESSAGE, DbEngineError } from './types'
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+
+let pool: SAHPoolUtil | null = null
+let db: Database | null = null
+
+function takeOwnerLock(): Promise<boolean> {
+  const locks = navigator.locks as LockManager | undefined
+  // Without Web Locks the pool's own handle locking still refuses a second tab at install.
+  if (!locks) return Promise.resolve(true)
+  return new Promise((resolve, reject) => {
+    locks
+      .request(OWNER_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null)
+        // Held for the worker's life: the tab that owns the pool keeps it until it closes.
+        return lock ? new Promise<void>(() => {}) : undefined
+      })
+      .catch(reject)
+  })
+}
+
+async function start(): Promise<void> {
+  if (pool) return
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    throw new DbEngineError('NO_STORAGE', DB_NO_STORAGE_MESSAGE)
+  }
+  if (!(await takeOwnerLock())) throw new DbEngineError('LOCKED', DB_LOCKED_MESSAGE)
+  let sqlite3: Sqlite3Static
+  try {
+    sqlite3 = await sqlite3InitModule()
+  } catch (e) {
+    throw new DbEngineError('FAILED', `SQLite加载失败: ${String(e)}`)
+  }
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME })
+  } catch (e) {
+    throw new DbEngineError('NO_STORAGE', `${DB_NO_STORAGE_MESSAGE}: ${String(e)}`)
+  }
+}
+
+async function open(fileName: string): Promise<void> {
+  if (!pool) throw new DbEngineError('FAILED', '本地数据库引擎尚未启动')
+  db?.close()
+  db = null
+  // Every database file needs a slot for itself and one for its journal.
+  const known = pool.getFileNames().includes(fileName)
+  if (!known) await pool.reserveMinimumCapacity(pool.getFileCount() + 2)
+  db = new pool.OpfsSAHPoolDb(fileName)
+}
+
+function handle(): Database {
+  if (!db) throw new DbEngineError('FAILED', '数据库文件尚未打开')
+  return db
+}
+
+async function run(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'start':
+      return start()
+    case 'open':
+      return open(req.fileName)
+    case 'exec':
+      return runExec(handle(), req.sql, req.bind)
+    case 'query':
+      return runQuery(handle(), req.sql, req.bind)
+    case 'transaction':
+      return runTransaction(handle(), req.statements)
+    case 'close':
+      db?.close()
+      db = null
+      return undefined
+  }
+}
+
+// Requests run strictly one after another: start and open wait on OPFS.
+let queue: Promise<unknown> = Promise.resolve()
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data
+  queue = queue.then(async () => {
+    let reply: WorkerResponse
+    try {
+      reply = { id: req.id, ok: true, result: await run(req) }
+    } catch (e) {
+      const code = e instanceof DbEngineError ? e.code : 'FAILED'
+      reply = { id: req.id, ok: false, code, message: e instanceof Error ? e.message : String(e) }
+    }
+    scope.postMessage(reply)
+  })
+}
