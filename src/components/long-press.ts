@@ -1,0 +1,135 @@
+import { getCurrentScope, isRef, onScopeDispose, watch, type Ref } from 'vue'
+
+export interface LongPressPoint {
+  x: number
+  y: number
+  event: Event
+}
+
+export interface LongPressOptions {
+  /** ms the finger must rest */
+  delay?: number
+  /** px the finger may wander before the press counts as a scroll */
+  moveTolerance?: number
+  /** also treat the context menu (right click, Android's own long press) as a long press */
+  contextMenu?: boolean
+}
+
+export interface LongPressControl {
+  /** forget the press in progress, e.g. when the list starts scrolling */
+  cancel: () => void
+  /** remove the listeners */
+  stop: () => void
+}
+
+type Target = HTMLElement | null | undefined
+
+interface PointLike { clientX: number; clientY: number }
+
+function pointOf(event: Event): PointLike | undefined {
+  const touches = (event as TouchEvent).touches ?? (event as TouchEvent).changedTouches
+  if (touches && touches.length > 0) return touches[0]
+  if (typeof (event as MouseEvent).clientX === 'number') return event as MouseEvent
+  return undefined
+}
+
+/**
+ * Detects a long press on an element from pointer events (touch events where pointer events
+ * are missing). A move beyond the tolerance, a lift or a cancel before the delay gives up.
+ * The click that follows a long press is swallowed so the row's tap action does not run too.
+ */
+export function useLongPress(
+  el: Ref<Target> | Target,
+  onLongPress: (point: LongPressPoint) => void,
+  options: LongPressOptions = {},
+): LongPressControl {
+  const delay = options.delay ?? 500
+  const tolerance = options.moveTolerance ?? 10
+  const withContextMenu = options.contextMenu ?? true
+  const usePointer = typeof globalThis.PointerEvent === 'function'
+
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let start: PointLike | undefined
+  let fired = false
+  let attached: HTMLElement | undefined
+
+  function clear(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    start = undefined
+  }
+
+  function fire(event: Event, at: PointLike): void {
+    clear()
+    fired = true
+    onLongPress({ x: at.clientX, y: at.clientY, event })
+  }
+
+  function onDown(event: Event): void {
+    if ((event as PointerEvent).button > 0) return
+    const at = pointOf(event)
+    if (!at) return
+    clear()
+    fired = false
+    start = { clientX: at.clientX, clientY: at.clientY }
+    const origin = start
+    timer = setTimeout(() => fire(event, origin), delay)
+  }
+
+  function onMove(event: Event): void {
+    if (!start) return
+    const at = pointOf(event)
+    if (!at) return
+    if (Math.hypot(at.clientX - start.clientX, at.clientY - start.clientY) > tolerance) clear()
+  }
+
+  function onUp(): void {
+    clear()
+  }
+
+  function onContextMenu(event: Event): void {
+    event.preventDefault()
+    if (!withContextMenu || fired) return
+    const at = pointOf(event)
+    if (at) fire(event, at)
+  }
+
+  function onClickCapture(event: Event): void {
+    if (!fired) return
+    fired = false
+    event.stopPropagation()
+    event.preventDefault()
+  }
+
+  const listeners: [string, (e: Event) => void, AddEventListenerOptions?][] = usePointer
+    ? [['pointerdown', onDown], ['pointermove', onMove], ['pointerup', onUp], ['pointercancel', onUp], ['pointerleave', onUp]]
+    : [['touchstart', onDown, { passive: true }], ['touchmove', onMove, { passive: true }], ['touchend', onUp], ['touchcancel', onUp], ['mousedown', onDown], ['mousemove', onMove], ['mouseup', onUp]]
+  listeners.push(['contextmenu', onContextMenu], ['click', onClickCapture, { capture: true }])
+
+  function attach(node: Target): void {
+    detach()
+    if (!node) return
+    for (const [type, fn, opts] of listeners) node.addEventListener(type, fn, opts)
+    attached = node
+  }
+
+  function detach(): void {
+    clear()
+    if (!attached) return
+    for (const [type, fn, opts] of listeners) attached.removeEventListener(type, fn, opts)
+    attached = undefined
+  }
+
+  let stopWatch: (() => void) | undefined
+  if (isRef(el)) stopWatch = watch(el, (node) => attach(node), { immediate: true, flush: 'post' })
+  else attach(el)
+
+  function stop(): void {
+    stopWatch?.()
+    detach()
+  }
+
+  if (getCurrentScope()) onScopeDispose(stop)
+
+  return { cancel: clear, stop }
+}
