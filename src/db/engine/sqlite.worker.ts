@@ -13,18 +13,21 @@ const scope = self as unknown as DedicatedWorkerGlobalScope
 let pool: SAHPoolUtil | null = null
 let db: Database | null = null
 
+// A reloading tab's old worker can hold the lock a moment longer; wait that long before refusing.
+const OWNER_LOCK_WAIT_MS = 3000
+
 function takeOwnerLock(): Promise<boolean> {
   const locks = navigator.locks as LockManager | undefined
   // Without Web Locks the pool's own handle locking still refuses a second tab at install.
   if (!locks) return Promise.resolve(true)
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     locks
-      .request(OWNER_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null)
+      .request(OWNER_LOCK_NAME, { signal: AbortSignal.timeout(OWNER_LOCK_WAIT_MS) }, () => {
+        resolve(true)
         // Held for the worker's life: the tab that owns the pool keeps it until it closes.
-        return lock ? new Promise<void>(() => {}) : undefined
+        return new Promise<void>(() => {})
       })
-      .catch(reject)
+      .catch(() => resolve(false))
   })
 }
 
