@@ -97,7 +97,8 @@ export function useLongPress(
   function onClickCapture(event: Event): void {
     if (!fired) return
     fired = false
-    event.stopPropagation()
+    // capture listeners run first, also at the target, so this stops the row's own tap handler
+    event.stopImmediatePropagation()
     event.preventDefault()
   }
 
