@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './store.ts'
+import type { Hub } from './hub.ts'
+import type { Settings } from './settings.ts'
+import type { TokenSigner } from './security.ts'
+
+/** A refusal: answered as an envelope with HTTP status 200. */
+export class ApiError extends Error {
+  constructor(public code: number, message: string) {
+    super(message)
+  }
+}
+
+export const refuse = (message: string, code = 400): never => {
+  throw new ApiError(code, message)
+}
+
+export interface UserRow {
+  id: number
+  user_name: string
+  nick_name: string
+  password_hash: string
+  head_image: string
+  head_image_thumb: string
+  sex: number
+  signature: string
+  is_audio_tip: number
+  banned: number
+  ban_reason: string
+  closed: number
+  created_at: number
+  last_online_time: number | null
+  last_offline_time: number | null
+}
+
+export interface Me {
+  userId: number
+  terminal: number
+  sid: string
+  user: UserRow
+}
+
+export interface Services {
+  db: Db
+  hub: Hub
+  settings: Settings
+  signer: TokenSigner
+}
+
+export type Handler = (req: FastifyRequest, me: Me) => unknown
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export const ACCESS_EXPIRED = 'token已失效'
+export const ACCOUNT_BANNED = '账号已被封禁'
+export const ACCOUNT_CLOSED = '账号已注销'
+
+export async function authenticate(s: Services, token: unknown): Promise<Me | null> {
+  if (typeof token !== 'string' || token === '') return null
+  const claims = await s.signer.verify(token)
+  if (!claims) return null
+  const session = s.db.prepare('SELECT revoked FROM sessions WHERE id = ? AND user_id = ?').get(claims.sid, claims.userId) as { revoked: number } | undefined
+  if (!session || session.revoked) return null
+  const user = s.db.prepare('SELECT * FROM users WHERE id = ?').get(claims.userId) as UserRow | undefined
+  if (!user) return null
+  return { ...claims, user }
+}
+
+/** Registers authenticated JSON routes: the handler's result becomes the envelope's data. */
+export function authed(app: FastifyInstance, s: Services) {
+  return (method: Method, url: string, handler: Handler) => {
+    app.route({
+      method,
+      url,
+      handler: async (req) => {
+        const me = await authenticate(s, req.headers.accesstoken)
+        if (!me) return { code: 401, message: ACCESS_EXPIRED, data: null }
+        if (me.user.closed) return { code: 403, message: ACCOUNT_CLOSED, data: null }
+        if (me.user.banned) return { code: 403, message: ACCOUNT_BANNED, data: null }
+        const data = await handler(req, me)
+        return { code: 200, message: 'success', data: data ?? null }
+      },
+    })
+  }
+}
+
+export function open(app: FastifyInstance) {
+  return (method: Method, url: string, handler: (req: FastifyRequest) => unknown) => {
+    app.route({
+      method,
+      url,
+      handler: async (req) => ({ code: 200, message: 'success', data: (await handler(req)) ?? null }),
+    })
+  }
+}
+
+// Input readers: every outside value is checked before it reaches a query.
+type Bag = Record<string, unknown> | undefined | null
+
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
+}
+export function queryOf(req: FastifyRequest): Record<string, unknown> {
+  return (req.query ?? {}) as Record<string, unknown>
+}
+export function paramsOf(req: FastifyRequest): Record<string, unknown> {
+  return (req.params ?? {}) as Record<string, unknown>
+}
+
+export function int(bag: Bag, name: string, opts: { optional?: boolean; min?: number } = {}): number {
+  const raw = bag?.[name]
+  if (raw === undefined || raw === null || raw === '') {
+    if (opts.optional) return NaN
+    return refuse(`缺少参数${name}`)
+  }
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN
+  if (!Number.isSafeInteger(n) || n < (opts.min ?? 0)) return refuse(`参数${name}不正确`)
+  return n
+}
+
+export function optInt(bag: Bag, name: string, fallback: number): number {
+  const n = int(bag, name, { optional: true })
+  return Number.isNaN(n) ? fallback : n
+}
+
+export function str(bag: Bag, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const raw = bag?.[name]
+  if (raw === undefined || raw === null) {
+    if (opts.optional) return ''
+    return refuse(`缺少参数${name}`)
+  }
+  if (typeof raw !== 'string') return refuse(`参数${name}不正确`)
+  if (opts.max !== undefined && raw.length > opts.max) return refuse(`参数${name}过长`)
+  return raw
+}
+
+export function bool(bag: Bag, name: string): boolean {
+  const raw = bag?.[name]
+  if (raw === true || raw === 'true' || raw === 1 || raw === '1') return true
+  if (raw === false || raw === 'false' || raw === 0 || raw === '0') return false
+  return refuse(`参数${name}不正确`)
+}
+
+export function intList(bag: Bag, name: string, opts: { max?: number; min?: number } = {}): number[] {
+  let raw = bag?.[name]
+  if (typeof raw === 'string') raw = raw.split(',').filter((x) => x.trim() !== '')
+  if (!Array.isArray(raw)) return refuse(`参数${name}不正确`)
+  if (raw.length > (opts.max ?? 1000)) return refuse(`参数${name}过长`)
+  return raw.map((v: unknown) => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim()) ? Number(v) : NaN
+    if (!Number.isSafeInteger(n) || n < (opts.min ?? 0)) return refuse(`参数${name}不正确`)
+    return n
+  })
+}

@@ -1,0 +1,125 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import path from 'node:path'
+import { ApiError, type Services } from './api.ts'
+import { Hub } from './hub.ts'
+import { openStore } from './store.ts'
+import { loadSigningKey, TokenSigner } from './security.ts'
+import { resolveSettings, type Settings } from './settings.ts'
+import { attachSocket } from './socket.ts'
+import { onPresence, makeFriends } from './events.ts'
+import { accountRoutes, createUser } from './routes/account.ts'
+import { contactRoutes } from './routes/contacts.ts'
+import { groupRoutes } from './routes/groups.ts'
+import { messageRoutes } from './routes/messages.ts'
+import { adminRoutes } from './routes/admin.ts'
+
+export type { Settings } from './settings.ts'
+
+export interface DemoAccount {
+  id: number
+  userName: string
+  nickName: string
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+  /** The demo accounts created by this start (empty when the database already had users). */
+  seeded: DemoAccount[]
+}
+
+const DEMO_USERS = [
+  { userName: 'demo1', nickName: '小明' },
+  { userName: 'demo2', nickName: '小红' },
+]
+
+function apiPlugin(s: Services) {
+  return async (api: FastifyInstance) => {
+    // Bodies may be empty on PUT/DELETE calls that carry their arguments in the query.
+    api.removeContentTypeParser('application/json')
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8')
+      if (text.trim() === '') return done(null, {})
+      try {
+        done(null, JSON.parse(text))
+      } catch {
+        done(new ApiError(400, '请求格式不正确'), undefined)
+      }
+    })
+    api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+      if (err instanceof ApiError) return reply.status(200).send({ code: err.code, message: err.message, data: null })
+      const status = (err as FastifyError).statusCode ?? 500
+      if (status >= 400 && status < 500) return reply.status(200).send({ code: 400, message: '请求格式不正确', data: null })
+      req.log.error(err)
+      console.error('接口异常', req.method, req.routeOptions.url, err.message)
+      return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null })
+    })
+    api.setNotFoundHandler((_req, reply) => reply.status(200).send({ code: 404, message: '接口不存在', data: null }))
+    accountRoutes(api, s)
+    contactRoutes(api, s)
+    groupRoutes(api, s)
+    messageRoutes(api, s)
+    adminRoutes(api, s)
+  }
+}
+
+async function seed(s: Services): Promise<DemoAccount[]> {
+  if (s.settings.inviteCode) {
+    s.db.prepare('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)').run(s.settings.inviteCode, Date.now())
+  }
+  if (!s.settings.seedDemo) return []
+  const { n } = s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  if (n > 0) return []
+  const made: DemoAccount[] = []
+  for (const d of DEMO_USERS) made.push({ id: await createUser(s, d.userName, d.nickName, s.settings.demoPassword, null), ...d })
+  makeFriends(s, made[0].id, made[1].id)
+  return made
+}
+
+function serveClient(app: FastifyInstance, staticDir: string) {
+  const hasClient = fs.existsSync(path.join(staticDir, 'index.html'))
+  if (hasClient) {
+    void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const urlPath = (req.url.split('?')[0] ?? '/')
+    const isPage = urlPath.startsWith('/pages/') || path.extname(urlPath) === ''
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && isPage && !urlPath.startsWith('/api/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send(hasClient ? '页面不存在' : '客户端尚未构建，请先运行 npm run build')
+  })
+}
+
+export async function startServer(opts: Partial<Settings>): Promise<RunningServer> {
+  const settings = resolveSettings(opts)
+  const db = openStore(settings.dataDir)
+  const signer = new TokenSigner(loadSigningKey(settings.dataDir), settings.accessTokenTtl)
+  const s = { db, settings, signer } as Services
+  s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
+  const seeded = await seed(s)
+
+  const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false })
+  await app.register(apiPlugin(s), { prefix: '/api' })
+  serveClient(app, settings.staticDir)
+  const socket = attachSocket(s, app.server)
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    seeded,
+    async close() {
+      socket.close()
+      s.hub.closeAll()
+      await app.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  accessTokenTtl: number
+  refreshTokenTtl: number
+  inviteCode: string
+  demoPassword: string
+  adminToken: string
+  iceServers: unknown[]
+  staticDir: string
+  /** Create the two demo accounts when the database is new. */
+  seedDemo: boolean
+  /** Fastify request logging; off by default to keep the console to short notices. */
+  logRequests: boolean
+}
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.join(projectRoot, 'data'),
+  accessTokenTtl: 1800,
+  refreshTokenTtl: 604800,
+  inviteCode: 'TESSIVO',
+  demoPassword: 'demo123456',
+  adminToken: '',
+  iceServers: [],
+  staticDir: path.join(projectRoot, 'dist'),
+  seedDemo: false,
+  logRequests: false,
+}
+
+function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer`)
+  return n
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
+  const s: Partial<Settings> = {
+    port: positiveInt('PORT', env.PORT, defaultSettings.port, true),
+    host: env.HOST || defaultSettings.host,
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : defaultSettings.dataDir,
+    accessTokenTtl: positiveInt('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, defaultSettings.accessTokenTtl),
+    refreshTokenTtl: positiveInt('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, defaultSettings.refreshTokenTtl),
+    inviteCode: (env.INVITE_CODE ?? defaultSettings.inviteCode).trim().toUpperCase(),
+    demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
+    adminToken: env.ADMIN_TOKEN ?? '',
+    staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultSettings.staticDir,
+    seedDemo: env.SEED_DEMO !== '0',
+    logRequests: env.LOG_REQUESTS === '1',
+  }
+  if (env.ICE_SERVERS) {
+    const parsed: unknown = JSON.parse(env.ICE_SERVERS)
+    if (!Array.isArray(parsed)) throw new Error('ICE_SERVERS must be a JSON list')
+    s.iceServers = parsed
+  }
+  return s
+}
+
+export function resolveSettings(opts: Partial<Settings>): Settings {
+  const s = { ...defaultSettings }
+  for (const [k, v] of Object.entries(opts)) if (v !== undefined) (s as any)[k] = v
+  return s
+}

@@ -1,0 +1,203 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export type Db = Database.Database
+
+// Append-only: the index + 1 is the schema version kept in PRAGMA user_version.
+const migrations: string[] = [
+  `
+  CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO counters (name, value) VALUES ('version', 0);
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nick_name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    head_image TEXT NOT NULL DEFAULT '',
+    head_image_thumb TEXT NOT NULL DEFAULT '',
+    sex INTEGER NOT NULL DEFAULT 0,
+    signature TEXT NOT NULL DEFAULT '',
+    is_audio_tip INTEGER NOT NULL DEFAULT 1,
+    banned INTEGER NOT NULL DEFAULT 0,
+    ban_reason TEXT NOT NULL DEFAULT '',
+    closed INTEGER NOT NULL DEFAULT 0,
+    registered_with TEXT,
+    created_at INTEGER NOT NULL,
+    last_online_time INTEGER,
+    last_offline_time INTEGER
+  );
+  CREATE TABLE invite_codes (
+    code TEXT PRIMARY KEY,
+    owner_id INTEGER,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    used_count INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    terminal INTEGER NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    refresh_expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE login_records (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    terminal INTEGER NOT NULL,
+    login_time INTEGER NOT NULL,
+    share_login_details INTEGER NOT NULL,
+    ip TEXT,
+    installation_hash TEXT,
+    device_model TEXT,
+    device_system TEXT
+  );
+  CREATE TABLE friends (
+    user_id INTEGER NOT NULL,
+    friend_id INTEGER NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    is_dnd INTEGER NOT NULL DEFAULT 0,
+    is_top INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  );
+  CREATE INDEX friends_version ON friends(user_id, version);
+  CREATE TABLE friend_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_id INTEGER NOT NULL,
+    to_id INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER
+  );
+  CREATE INDEX friend_requests_to ON friend_requests(to_id, status);
+  CREATE TABLE chat_groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    owner_id INTEGER NOT NULL,
+    head_image TEXT NOT NULL DEFAULT '',
+    head_image_thumb TEXT NOT NULL DEFAULT '',
+    notice TEXT NOT NULL DEFAULT '',
+    top_message TEXT NOT NULL DEFAULT '',
+    dissolved INTEGER NOT NULL DEFAULT 0,
+    all_muted INTEGER NOT NULL DEFAULT 0,
+    allow_add_friend INTEGER NOT NULL DEFAULT 1,
+    show_member_change_notice INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    role INTEGER NOT NULL DEFAULT 0,
+    quit INTEGER NOT NULL DEFAULT 0,
+    is_dnd INTEGER NOT NULL DEFAULT 0,
+    is_top INTEGER NOT NULL DEFAULT 0,
+    remark_nick_name TEXT NOT NULL DEFAULT '',
+    remark_group_name TEXT NOT NULL DEFAULT '',
+    mute_until INTEGER NOT NULL DEFAULT 0,
+    -- the member sees group messages with min_message_id < id <= max_message_id (null: no upper bound)
+    min_message_id INTEGER NOT NULL DEFAULT 0,
+    max_message_id INTEGER,
+    readed_id INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+  CREATE TABLE conv_seq (conv TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+  CREATE TABLE private_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    local_id TEXT,
+    send_id INTEGER NOT NULL,
+    recv_id INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    send_time INTEGER NOT NULL,
+    seq_no INTEGER NOT NULL,
+    receipt INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX private_messages_local ON private_messages(send_id, local_id) WHERE local_id IS NOT NULL;
+  CREATE INDEX private_messages_recv ON private_messages(recv_id, id);
+  CREATE INDEX private_messages_send ON private_messages(send_id, id);
+  CREATE TABLE private_reads (
+    user_id INTEGER NOT NULL,
+    friend_id INTEGER NOT NULL,
+    readed_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  );
+  CREATE TABLE group_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    local_id TEXT,
+    group_id INTEGER NOT NULL,
+    send_id INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    send_time INTEGER NOT NULL,
+    seq_no INTEGER NOT NULL,
+    at_user_ids TEXT NOT NULL DEFAULT '[]',
+    receipt INTEGER NOT NULL DEFAULT 0,
+    readed_count INTEGER NOT NULL DEFAULT 0,
+    send_nick_name TEXT NOT NULL DEFAULT ''
+  );
+  CREATE UNIQUE INDEX group_messages_local ON group_messages(send_id, local_id) WHERE local_id IS NOT NULL;
+  CREATE INDEX group_messages_group ON group_messages(group_id, id);
+  CREATE TABLE hidden_messages (
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, message_id)
+  );
+  CREATE TABLE chat_clears (
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    target_id INTEGER NOT NULL,
+    max_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, target_id)
+  );
+  CREATE TABLE message_edits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    edit_time INTEGER NOT NULL
+  );
+  `,
+]
+
+export function openStore(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const db = new Database(path.join(dataDir, 'tessivo.sqlite3'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+  return db
+}
+
+/** Global change counter: every friend-record change takes the next value. */
+export function nextVersion(db: Db): number {
+  const row = db.prepare(`UPDATE counters SET value = value + 1 WHERE name = 'version' RETURNING value`).get() as { value: number }
+  return row.value
+}
+
+/** Next sequence number within one conversation ("p:{low}:{high}" or "g:{groupId}"). */
+export function nextSeq(db: Db, conv: string): number {
+  const row = db.prepare(`INSERT INTO conv_seq (conv, seq) VALUES (?, 1) ON CONFLICT(conv) DO UPDATE SET seq = seq + 1 RETURNING seq`).get(conv) as { seq: number }
+  return row.seq
+}
+
+export function privateConv(a: number, b: number): string {
+  return a < b ? `p:${a}:${b}` : `p:${b}:${a}`
+}
