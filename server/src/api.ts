@@ -38,6 +38,8 @@ export interface Me {
   terminal: number
   sid: string
   user: UserRow
+  /** The sign-in session was ended (ban, closure); the token no longer counts. */
+  revoked: boolean
 }
 
 export interface Services {
@@ -59,10 +61,10 @@ export async function authenticate(s: Services, token: unknown): Promise<Me | nu
   const claims = await s.signer.verify(token)
   if (!claims) return null
   const session = s.db.prepare('SELECT revoked FROM sessions WHERE id = ? AND user_id = ?').get(claims.sid, claims.userId) as { revoked: number } | undefined
-  if (!session || session.revoked) return null
+  if (!session) return null
   const user = s.db.prepare('SELECT * FROM users WHERE id = ?').get(claims.userId) as UserRow | undefined
   if (!user) return null
-  return { ...claims, user }
+  return { ...claims, user, revoked: !!session.revoked }
 }
 
 /** Registers authenticated JSON routes: the handler's result becomes the envelope's data. */
@@ -76,6 +78,7 @@ export function authed(app: FastifyInstance, s: Services) {
         if (!me) return { code: 401, message: ACCESS_EXPIRED, data: null }
         if (me.user.closed) return { code: 403, message: ACCOUNT_CLOSED, data: null }
         if (me.user.banned) return { code: 403, message: ACCOUNT_BANNED, data: null }
+        if (me.revoked) return { code: 401, message: ACCESS_EXPIRED, data: null }
         const data = await handler(req, me)
         return { code: 200, message: 'success', data: data ?? null }
       },

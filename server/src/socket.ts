@@ -52,7 +52,7 @@ export function attachSocket(s: Services, server: import('node:http').Server, ti
       authenticate(s, frame.data?.accessToken).then((me) => {
         authenticating = false
         if (ws.readyState !== ws.OPEN) return
-        if (!me || me.user.banned || me.user.closed) {
+        if (!me || me.revoked || me.user.banned || me.user.closed) {
           ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
           return
         }

@@ -106,10 +106,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     if (typeof token !== 'string' || token === '') return expired
     const session = s.db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(sha256(token)) as
       { id: string; user_id: number; terminal: number; refresh_expires_at: number; revoked: number } | undefined
-    if (!session || session.revoked || session.refresh_expires_at <= Date.now()) return expired
+    if (!session) return expired
+    // The account's state is told first: a ban also ends the sessions, but the user should learn why.
     const user = userRow(s.db, session.user_id)
     if (!user || user.closed) return { code: 401, message: '用户不存在', data: null }
     if (user.banned) return { code: 403, message: banText(user.ban_reason), data: null }
+    if (session.revoked || session.refresh_expires_at <= Date.now()) return expired
     // Rotation: the presented token stops working the moment this reply is built.
     const data = await issueTokens(s, user.id, session.terminal, session.id)
     return { code: 200, message: 'success', data }
