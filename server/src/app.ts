@@ -51,7 +51,7 @@ function apiPlugin(s: Services) {
     })
     api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
       if (err instanceof ApiError) return reply.status(200).send({ code: err.code, message: err.message, data: null })
-      const status = (err as FastifyError).statusCode ?? 500
+      const status = ('statusCode' in err ? err.statusCode : undefined) ?? 500
       if (status >= 400 && status < 500) return reply.status(200).send({ code: 400, message: '请求格式不正确', data: null })
       req.log.error(err)
       console.error('接口异常', req.method, req.routeOptions.url, err.message)
@@ -85,7 +85,7 @@ function serveClient(app: FastifyInstance, staticDir: string) {
     void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] })
   }
   app.setNotFoundHandler((req, reply) => {
-    const urlPath = (req.url.split('?')[0] ?? '/')
+    const urlPath = req.url.split('?')[0]
     const isPage = urlPath.startsWith('/pages/') || path.extname(urlPath) === ''
     if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && isPage && !urlPath.startsWith('/api/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')

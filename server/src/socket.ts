@@ -38,7 +38,7 @@ export function attachSocket(s: Services, server: import('node:http').Server, ti
       if (isBinary) return
       let frame: { cmd?: unknown; data?: any }
       try {
-        frame = JSON.parse(raw.toString())
+        frame = JSON.parse((raw as Buffer).toString('utf8'))
       } catch {
         return
       }

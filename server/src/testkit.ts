@@ -73,7 +73,7 @@ export class TestSocket {
   constructor(url: string) {
     this.ws = new WebSocket(`${url.replace(/^http/, 'ws')}/im`)
     this.ws.on('message', (raw) => {
-      const f = JSON.parse(raw.toString()) as Frame
+      const f = JSON.parse((raw as Buffer).toString('utf8')) as Frame
       this.frames.push(f)
       this.waiters = this.waiters.filter((w) => (w.match(f) ? (w.resolve(f), false) : true))
     })

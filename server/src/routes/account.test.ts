@@ -80,7 +80,7 @@ describe('tokens', () => {
   })
 
   it('refuses a missing or unknown refresh token as expired sign-in', async () => {
-    for (const headers of [{}, { refreshToken: 'made-up' }]) {
+    for (const headers of [{}, { refreshToken: 'made-up' }] as Record<string, string>[]) {
       expect(await t.call('PUT', '/refreshToken', { headers })).toMatchObject({ code: 401, message: '登录信息已过期，请重新登录' })
     }
   })

@@ -1,0 +1,72 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, TestSocket, ADMIN, type TestServer } from '../testkit.ts'
+import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestServer()
+})
+afterAll(() => t.stop())
+
+describe('admin endpoints', () => {
+  it.each([
+    ['no header', {}],
+    ['a wrong token', { adminToken: 'wrong' }],
+    ['a prefix of the token', { adminToken: ADMIN.slice(0, 4) }],
+  ])('refuse %s', async (_n, headers) => {
+    const r = await t.call('POST', '/admin/invite-codes', { body: { code: 'NEWCODE' }, headers })
+    expect(r).toMatchObject({ code: 403, message: '管理凭证无效' })
+    const reg = await t.call('POST', '/register', { body: { userName: 'x1', password: 'pw123456', confirmPassword: 'pw123456', inviteCode: 'NEWCODE' } })
+    expect(reg.message).toBe('邀请码不存在或已失效')
+  })
+
+  it('do not exist without ADMIN_TOKEN', async () => {
+    const bare = await startTestServer({ adminToken: '' })
+    const r = await bare.call('POST', '/admin/invite-codes', { body: { code: 'NEWCODE' }, headers: { adminToken: '' } })
+    expect(r).toMatchObject({ code: 404 })
+    await bare.stop()
+  })
+
+  it('add invitation codes that registration then accepts', async () => {
+    expect((await t.admin('/invite-codes', { code: 'spring26' })).data).toEqual({ code: 'SPRING26' })
+    const reg = await t.call('POST', '/register', { body: { userName: 'x2', password: 'pw123456', confirmPassword: 'pw123456', inviteCode: 'spring26' } })
+    expect(reg.code).toBe(200)
+  })
+
+  it('record friend requests and push them; accepting makes both friends with FRIEND_NEW', async () => {
+    const p = await t.signUp('p1', '请求者')
+    const q = await t.signUp('q1', '接收者')
+    const pSock = await TestSocket.signedIn(t.url, p.accessToken)
+    const qSock = await TestSocket.signedIn(t.url, q.accessToken)
+    await t.admin('/friend-requests', { fromUserId: p.id, toUserId: q.id })
+    await qSock.next((f) => f.cmd === 3 && f.data.type === MESSAGE_TYPE.FRIEND_REQUEST)
+    const [req] = (await t.call('GET', '/friend/requests', { token: q.accessToken })).data
+    expect(req).toMatchObject({ userId: p.id, nickName: '请求者' })
+    expect((await t.call('PUT', `/friend/requests/${req.id}?accept=true`, { token: q.accessToken })).code).toBe(200)
+    const atP = await pSock.next((f) => f.cmd === 3 && f.data.type === MESSAGE_TYPE.FRIEND_NEW)
+    expect(JSON.parse(atP.data.content)).toMatchObject({ id: q.id, nickName: '接收者', deleted: false })
+    expect((await t.call('GET', '/friend/requests', { token: q.accessToken })).data).toEqual([])
+    const list = (await t.call('GET', '/friend/list', { token: q.accessToken })).data
+    expect(list.map((f: any) => f.id)).toEqual([p.id])
+    // An incremental pull after the newest version brings only later changes.
+    await t.call('PUT', '/friend/top', { token: q.accessToken, body: { friendId: p.id, isTop: true } })
+    const since = (await t.call('GET', `/friend/list?version=${list[0].version}`, { token: q.accessToken })).data
+    expect(since).toMatchObject([{ id: p.id, isTop: true }])
+    pSock.close()
+    qSock.close()
+  })
+
+  it('create groups and push GROUP_NEW with the member\'s view of the group', async () => {
+    const o = await t.signUp('g1', '群主')
+    const m = await t.signUp('g2', '成员')
+    const mSock = await TestSocket.signedIn(t.url, m.accessToken)
+    const { data } = await t.admin('/groups', { name: '周末爬山', ownerId: o.id, memberIds: [m.id] })
+    const ev = await mSock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_NEW)
+    expect(JSON.parse(ev.data.content)).toMatchObject({ id: data.id, showGroupName: '周末爬山', myRole: 0, memberCount: 2, quit: false })
+    const found = (await t.call('GET', `/group/find/${data.id}`, { token: o.accessToken })).data
+    expect(found).toMatchObject({ myRole: 2, ownerId: o.id })
+    expect(found.members.map((x: any) => [x.userId, x.role])).toEqual([[o.id, 2], [m.id, 0]])
+    mSock.close()
+  })
+})
