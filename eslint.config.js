@@ -53,7 +53,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**'],
+    // The database worker is a device seam of its own: it takes the OPFS pool and the owner lock.
+    ignores: ['src/platform/**', 'src/db/engine/sqlite.worker.ts'],
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'pages are reached through the page stack, not imported' }] }],

@@ -49,7 +49,7 @@ function toQuery(data: unknown): string {
   const params = new URLSearchParams()
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
     if (v === undefined || v === null) continue
-    params.append(k, Array.isArray(v) ? v.join(',') : String(v))
+    params.append(k, Array.isArray(v) ? v.join(',') : typeof v === 'object' ? JSON.stringify(v) : `${v as string | number | boolean}`)
   }
   const s = params.toString()
   return s ? s : ''

@@ -84,7 +84,7 @@ async function createEntry(url: string): Promise<PageEntry> {
     hooks: { load: [], show: [], hide: [], unload: [], backPress: [], pullDownRefresh: [] },
     mounted,
     markMounted,
-    state: 'loading' as PageEntry['state'],
+    state: 'loading',
   })
 }
 

@@ -1,0 +1,108 @@
+// Browser test harness: a local service on a free loopback port with a fresh data folder, serving
+// the built client, and Debian's Chromium driven by playwright-core at a phone viewport.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { startServer, type Settings } from '../server/src/app.ts'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+export const IOS_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  if (!existsSync(p)) throw new Error(`Chromium not found at ${p}; install it or set CHROMIUM_PATH`)
+  return p
+}
+
+export interface Stack {
+  url: string
+  adminToken: string
+  dataDir: string
+  browser: Browser
+  /** a fresh browser profile at 390 × 844 (Android user agent unless given) */
+  newPhone(opts?: { userAgent?: string; offline?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  admin<T = any>(path: string, body?: unknown): Promise<T>
+  api<T = any>(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<{ code: number; message: string; data: T }>
+  restartServer(): Promise<void>
+  stopServer(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
+  const adminToken = randomBytes(16).toString('hex')
+  const base: Partial<Settings> = { port: 0, host: '127.0.0.1', dataDir, adminToken, staticDir: join(ROOT, 'dist'), seedDemo: true, ...settings }
+  let server = await startServer(base)
+  const port = server.port
+  const url = `http://127.0.0.1:${port}`
+  const isRoot = process.getuid?.() === 0
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+  })
+  const contexts: BrowserContext[] = []
+
+  async function call(path: string, { method = 'POST', body, headers = {} }: { method?: string; body?: unknown; headers?: Record<string, string> }) {
+    const res = await fetch(`${url}/api${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: body === undefined || method === 'GET' ? undefined : JSON.stringify(body),
+    })
+    return res.json() as Promise<{ code: number; message: string; data: any }>
+  }
+
+  return {
+    url,
+    adminToken,
+    dataDir,
+    browser,
+    async newPhone({ userAgent = ANDROID_UA, offline = false } = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, userAgent, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      if (offline) await context.setOffline(true)
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.log('[pageerror]', e.message))
+      return { context, page }
+    },
+    async admin(path, body = {}) {
+      const env = await call(`/admin${path}`, { body, headers: { adminToken } })
+      if (env.code !== 200) throw new Error(`admin ${path}: ${env.code} ${env.message}`)
+      return env.data
+    },
+    api(path, { method = 'POST', body, token } = {}) {
+      return call(path, { method, body, headers: token ? { accessToken: token } : {} })
+    },
+    async stopServer() {
+      await server.close()
+    },
+    async restartServer() {
+      server = await startServer({ ...base, port })
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close().catch(() => {})
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Signs in through the API and returns the tokens record the client stores. */
+export async function apiLogin(stack: Stack, userName: string, password = 'demo123456') {
+  const env = await stack.api('/login', { body: { userName, password, terminal: 1 } })
+  if (env.code !== 200) throw new Error(`login failed: ${env.message}`)
+  return env.data as { accessToken: string; refreshToken: string }
+}
+
+/** Puts a tokens record into the page's storage before the app starts. */
+export async function seedLoginInfo(page: Page, url: string, loginInfo: unknown): Promise<void> {
+  await page.goto(`${url}/hybrid/html/launch/index.html`)
+  await page.evaluate((v) => localStorage.setItem('loginInfo', JSON.stringify(v)), loginInfo)
+}
+
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => location.pathname)
+}

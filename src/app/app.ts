@@ -1,0 +1,286 @@
+// The App object: one per process. It owns the signed-in session; its real-time dispatch and
+// offline sync halves live in socket.ts and dispatch.ts and are composed in here.
+import { reactive, markRaw, computed } from 'vue'
+import { $bus } from '@/common/eventBus'
+import type { MessageRecord, Group, UserInfo } from '@/common/types'
+import { CONVERSATION_TYPE } from '@/common/enums'
+import { isTokenExpired, refreshSession } from '@/common/request'
+import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler } from '@/common/session'
+import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
+import { setAnnouncementForeground } from '@/common/announcement'
+import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
+import { reLaunch } from '@/platform/nav'
+import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
+import { getDb } from '@/db'
+import { useUserStore } from '@/store/userStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { LOGIN_PAGE } from './routes'
+import { createSocketMethods, type SocketMethods } from './socket'
+import { createDispatchMethods, type DispatchMethods } from './dispatch'
+
+export const RETRY_DELAY_MS = 3500
+const AUDIO_TIP_SPACING_MS = 1000
+
+export interface FriendInfo {
+  id: number
+  showNickName: string
+  headImage: string
+  isDnd: boolean
+  isTop: boolean
+  [k: string]: unknown
+}
+
+export interface GroupInfo {
+  id: number
+  showGroupName: string
+  headImageThumb: string
+  isDnd: boolean
+  isTop: boolean
+  [k: string]: unknown
+}
+
+export interface AppState {
+  chatStoresReady: boolean
+  isExit: boolean
+  reconnecting: boolean
+  audioTip: AudioPlayer | null
+  lastPlayAudioTime: number
+  privateMessagesBuffer: MessageRecord[]
+  groupMessagesBuffer: MessageRecord[]
+  _sessionGeneration: number
+  _retryTimer: ReturnType<typeof setTimeout> | null
+  _editTimer: ReturnType<typeof setInterval> | null
+  _checkingEdits: boolean
+  globalData: { inRtcCall?: boolean; rtcOffer?: unknown; rtcCallId?: unknown; [k: string]: unknown }
+}
+
+export interface SessionMethods {
+  readonly mine: UserInfo
+  init(): Promise<void>
+  loadStore(): Promise<void>
+  unloadStore(): void
+  exit(): void
+  retrySession(operation: () => unknown): void
+  syncJoinedChats(): Promise<void>
+  openJoinedGroup(group: Group): Promise<void>
+  rememberJoinedGroup(groupId: number | string, joined: boolean): void
+  loadFriendInfo(id: number): FriendInfo
+  loadGroupInfo(id: number): GroupInfo
+  playAudioTip(): void
+  onReconnectWs(): Promise<void>
+  handleSystemMessage(data: unknown): void
+  onShow(): void
+  onHide(): void
+  stopEditSync(): void
+}
+
+export type AppObject = AppState & SessionMethods & SocketMethods & DispatchMethods
+
+function joinedChatsKey(userId: number | string): string {
+  return `joinedChats:${userId}`
+}
+
+function createApp(): AppObject {
+  const state: AppState = {
+    chatStoresReady: false,
+    isExit: false,
+    reconnecting: false,
+    audioTip: null,
+    lastPlayAudioTime: 0,
+    privateMessagesBuffer: [],
+    groupMessagesBuffer: [],
+    _sessionGeneration: 0,
+    _retryTimer: null,
+    _editTimer: null,
+    _checkingEdits: false,
+    globalData: {},
+  }
+  const app = reactive(state) as unknown as AppObject
+
+  const mine = computed(() => useUserStore().userInfo)
+
+  const session: SessionMethods = {
+    get mine() {
+      return mine.value
+    },
+
+    async init() {
+      app.chatStoresReady = false
+      app.reconnecting = false
+      app.isExit = false
+      const generation = app._sessionGeneration
+      const current = () => generation === app._sessionGeneration && !app.isExit
+      try {
+        const tokens = readLoginInfo()
+        if (isTokenExpired(tokens?.accessToken)) await refreshSession(tokens)
+        if (!current()) return
+        await app.loadStore()
+        if (!current()) return
+        app.chatStoresReady = true
+        try {
+          beginPushSession(app)
+        } catch (e) {
+          console.warn('推送注册失败', e)
+        }
+        $bus.emit('chatStoresReady')
+        app.initWebSocket()
+      } catch (e) {
+        console.warn('会话启动失败', e)
+        if (generation === app._sessionGeneration) app.retrySession(() => app.init())
+      }
+    },
+
+    async loadStore() {
+      const user = await useUserStore().loadUser()
+      await getDb().open(user.id)
+      await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
+      await app.syncJoinedChats()
+      const chatStore = useChatStore()
+      for (const conv of [...chatStore.conversations]) {
+        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv)
+      }
+    },
+
+    unloadStore() {
+      app._sessionGeneration++
+      if (app._retryTimer) clearTimeout(app._retryTimer)
+      app._retryTimer = null
+      app.stopEditSync()
+      endPushSession()
+      app.chatStoresReady = false
+      useFriendStore().clear()
+      useGroupStore().clear()
+      useChatStore().clear()
+      useConfigStore().clear()
+      useUserStore().clear()
+    },
+
+    exit() {
+      console.log('exit')
+      app.isExit = true
+      app.closeWebSocket(3099)
+      removeStorageSync(LOGIN_INFO_KEY)
+      reLaunch(LOGIN_PAGE).catch((e: unknown) => console.warn('打开登录页失败', e))
+      app.unloadStore()
+    },
+
+    retrySession(operation) {
+      if (app.isExit || !readLoginInfo()?.refreshToken) return
+      if (app._retryTimer) clearTimeout(app._retryTimer)
+      app._retryTimer = setTimeout(() => {
+        app._retryTimer = null
+        void Promise.resolve()
+          .then(operation)
+          .catch((e: unknown) => console.warn('重试失败', e))
+      }, RETRY_DELAY_MS)
+    },
+
+    async syncJoinedChats() {
+      const userId = mine.value?.id
+      if (userId === undefined || userId === null) return
+      const key = joinedChatsKey(userId)
+      const stored = getStorageSync<unknown>(key)
+      const known = new Set(Array.isArray(stored) ? stored.map(String) : [])
+      const current = useGroupStore().groups.filter((g) => !g.quit && !g.dissolve)
+      for (const group of current) {
+        if (!known.has(String(group.id))) await app.openJoinedGroup(group)
+      }
+      setStorageSync(key, current.map((g) => String(g.id)))
+    },
+
+    async openJoinedGroup(group) {
+      await useChatStore().openChat({
+        type: CONVERSATION_TYPE.GROUP,
+        targetId: group.id,
+        showName: group.showGroupName || group.name,
+        headImage: group.headImageThumb || group.headImage,
+        isDnd: group.isDnd,
+        isTop: group.isTop,
+      })
+    },
+
+    rememberJoinedGroup(groupId, joined) {
+      const userId = mine.value?.id
+      if (userId === undefined || userId === null) return
+      const key = joinedChatsKey(userId)
+      const stored = getStorageSync<unknown>(key)
+      const ids = new Set(Array.isArray(stored) ? stored.map(String) : [])
+      if (joined) ids.add(String(groupId))
+      else ids.delete(String(groupId))
+      setStorageSync(key, [...ids])
+    },
+
+    loadFriendInfo(id) {
+      const friend = useFriendStore().findFriend(id)
+      if (friend) return friend as unknown as FriendInfo
+      console.log('未知用户:', id)
+      return { id, showNickName: '未知用户', headImage: '', isDnd: false, isTop: false }
+    },
+
+    loadGroupInfo(id) {
+      const group = useGroupStore().findGroup(id)
+      if (group) return group as unknown as GroupInfo
+      return { id, showGroupName: '未知群聊', headImageThumb: '', isDnd: false, isTop: false }
+    },
+
+    playAudioTip() {
+      if (!mine.value?.isAudioTip) return
+      const now = Date.now()
+      if (now - app.lastPlayAudioTime <= AUDIO_TIP_SPACING_MS) return
+      app.audioTip ??= markRaw(createAudioPlayer('/static/audio/tip.mp3'))
+      app.lastPlayAudioTime = now
+      app.audioTip.play().catch((e: unknown) => console.warn('提示音播放失败', e))
+    },
+
+    async onReconnectWs() {
+      app.reconnecting = false
+      try {
+        await Promise.all([useFriendStore().pullFriends(), useGroupStore().pullGroups()])
+      } catch (e) {
+        console.warn('重连同步失败', e)
+        app.retrySession(() => app.onReconnectWs())
+        return
+      }
+      await app.syncJoinedChats()
+      await app.pullOfflineMessage()
+      await useFriendStore().refreshOnline()
+    },
+
+    handleSystemMessage() {},
+
+    onShow() {
+      setAnnouncementForeground(true)
+      setNotifyForeground(true)
+    },
+
+    onHide() {
+      setAnnouncementForeground(false)
+      setNotifyForeground(false)
+    },
+
+    stopEditSync() {
+      if (app._editTimer) clearInterval(app._editTimer)
+      app._editTimer = null
+    },
+  }
+
+  // Methods are attached as plain properties, not made reactive.
+  const methods = { ...createSocketMethods(app), ...createDispatchMethods(app) }
+  for (const [k, v] of Object.entries(methods)) Object.defineProperty(app, k, { value: v, enumerable: false, writable: true })
+  for (const k of Object.keys(session) as (keyof SessionMethods)[]) {
+    const desc = Object.getOwnPropertyDescriptor(session, k)!
+    Object.defineProperty(app, k, { ...desc, enumerable: false })
+  }
+  return app
+}
+
+export const App: AppObject = createApp()
+
+setExitHandler(() => App.exit())
+
+export function getApp(): AppObject {
+  return App
+}

@@ -1,0 +1,142 @@
+// Launch sequence and the launch overlay that takes over from the platform splash screen.
+import { createWebView, type WebView } from '@/platform/webview'
+import { closePlatformSplash } from '@/platform/splash'
+import { onNetworkStatusChange } from '@/platform/network'
+import { onPushMessage } from '@/platform/push'
+import { alertModal } from '@/platform/ui'
+import { reLaunch, navigateTo, switchTab, parseUrl, findRoute } from '@/platform/nav'
+import { registerPushDevice, parsePushPayload, setPendingNotification, openPendingNotification, presentNotification } from '@/common/chatPush'
+import { startAnnouncements } from '@/common/announcement'
+import { readLoginInfo } from '@/common/session'
+import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
+import type { AppObject } from './app'
+
+export const LAUNCH_GUARD_MS = 5000
+export const LAUNCH_PAGE_SRC = '/hybrid/html/launch/index.html'
+
+interface Overlay {
+  requestClose(): void
+}
+
+let current: Overlay | null = null
+
+/** Puts the launch overlay up; it closes at most 5000 ms after it became visible. */
+export function openLaunchOverlay(): Overlay {
+  let view: WebView | null = null
+  let visible = false
+  let showing = false
+  let closeRequested = false
+  let closed = false
+  let guard: ReturnType<typeof setTimeout> | null = null
+
+  const close = () => {
+    if (closed) return
+    closed = true
+    if (guard) clearTimeout(guard)
+    view?.close({ animation: 'fade', duration: 200 })
+    closePlatformSplash()
+  }
+  const overlay: Overlay = {
+    requestClose() {
+      closeRequested = true
+      if (visible) close()
+    },
+  }
+  current = overlay
+  try {
+    view = createWebView({ id: 'corvanta-launch', src: LAUNCH_PAGE_SRC, style: { top: '0px', bottom: '0px', zIndex: 9999, background: '#99d0f3' } })
+  } catch (e) {
+    console.warn('启动页创建失败', e)
+    close()
+    return overlay
+  }
+  guard = setTimeout(close, LAUNCH_GUARD_MS)
+  view.onShown(() => {
+    if (closed || visible) return
+    visible = true
+    closePlatformSplash()
+    if (guard) clearTimeout(guard)
+    guard = setTimeout(close, LAUNCH_GUARD_MS)
+    if (closeRequested) close()
+  })
+  view.onLoaded(() => {
+    if (closed || current !== overlay || showing || visible) return
+    showing = true
+    view.show({ animation: 'none' })
+  })
+  view.onError(close)
+  return overlay
+}
+
+let listenersInstalled = false
+
+function installListeners(): void {
+  if (listenersInstalled) return
+  listenersInstalled = true
+  try {
+    onNetworkStatusChange((status) => {
+      if (status.isConnected) registerPushDevice().catch((e: unknown) => console.warn('推送设备注册失败', e))
+    })
+    onPushMessage((msg) => {
+      const rec = parsePushPayload(msg.payload)
+      if (!rec) return
+      if (msg.type === 'click') {
+        setPendingNotification(rec)
+        openPendingNotification()
+      } else if (msg.type === 'receive') {
+        presentNotification(rec)
+      }
+    })
+  } catch (e) {
+    console.warn('推送监听未启动', e)
+  }
+}
+
+// Pages a signed-out visitor may open directly (a registration link, the legal texts).
+const PUBLIC_PAGES = new Set(['pages/register/register', 'pages/login/legal'])
+
+export interface LaunchDeps {
+  app: AppObject
+  mountDb: () => Promise<unknown>
+  /** the first page the browser asked for */
+  initialUrl?: string
+}
+
+export async function onLaunch({ app, mountDb, initialUrl }: LaunchDeps): Promise<void> {
+  const overlay = openLaunchOverlay()
+  installListeners()
+  try {
+    await mountDb()
+  } catch (e) {
+    console.error('本地数据库启动失败', e)
+    overlay.requestClose()
+    await alertModal('本地存储启动失败', '请确认存储空间充足后重新打开Tessivo。')
+    return
+  }
+  const tokens = readLoginInfo()
+  overlay.requestClose()
+  if (tokens?.refreshToken) {
+    if (initialUrl !== undefined) await openFirstPages(initialUrl).catch((e: unknown) => console.warn('打开页面失败', e))
+    void app.init()
+    startAnnouncements()
+    return
+  }
+  try {
+    await reLaunch(LOGIN_PAGE)
+    const asked = initialUrl ? parseUrl(initialUrl) : null
+    if (asked && PUBLIC_PAGES.has(asked.path)) await navigateTo(initialUrl!)
+    startAnnouncements()
+  } catch (e) {
+    console.warn('打开登录页失败', e)
+  }
+}
+
+/** The first pages shown while the session starts: the chat tab, and a page the address asked for. */
+export async function openFirstPages(initialUrl: string): Promise<void> {
+  await reLaunch(`/${ENTRY_PAGE}`)
+  const asked = parseUrl(initialUrl)
+  const def = findRoute(asked.path)
+  if (!def || asked.path === ENTRY_PAGE || asked.path === LOGIN_PAGE.slice(1)) return
+  if (def.tab) await switchTab(initialUrl)
+  else await navigateTo(initialUrl)
+}

@@ -1,0 +1,117 @@
+// App configuration: every route in registration order, the tab bar, and per-page settings.
+import type { RouteDef } from '@/platform/nav'
+
+export const ENTRY_PAGE = 'pages/chat/chat'
+export const LOGIN_PAGE = '/pages/login/login'
+
+export interface TabDef {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const TAB_BAR = {
+  color: '#000000',
+  selectedColor: '#587ff0',
+  backgroundColor: '#ffffff',
+  height: '50px',
+  list: [
+    { pagePath: 'pages/chat/chat', text: '消息', iconPath: '/static/tab/chat.png', selectedIconPath: '/static/tab/chat_active.png' },
+    { pagePath: 'pages/friend/friend', text: '好友', iconPath: '/static/tab/friend.png', selectedIconPath: '/static/tab/friend_active.png' },
+    { pagePath: 'pages/group/group', text: '群聊', iconPath: '/static/tab/group.png', selectedIconPath: '/static/tab/group_active.png' },
+    { pagePath: 'pages/mine/mine', text: '我的', iconPath: '/static/tab/mine.png', selectedIconPath: '/static/tab/mine_active.png' },
+  ] as TabDef[],
+}
+
+export interface PageStyle {
+  navigationBarTitleText?: string
+  /** the page draws its own navigation bar */
+  navigationStyle: 'custom' | 'default'
+  backgroundColor?: string
+  navigationBarBackgroundColor?: string
+  navigationBarTextStyle?: 'white' | 'black'
+  disableBounce?: boolean
+  resizeOnKeyboard?: boolean
+  disableBackSwipe?: boolean
+  enablePullDownRefresh?: boolean
+}
+
+export const GLOBAL_STYLE: PageStyle = { navigationStyle: 'custom', backgroundColor: '#f7f7f7', navigationBarTitleText: 'Tessivo' }
+
+/** Settings that carry meaning for single pages; everything else takes GLOBAL_STYLE. */
+export const PAGE_STYLES: Record<string, Partial<PageStyle>> = {
+  'pages/chat/chat': { disableBounce: true },
+  'pages/chat/chat-box': { resizeOnKeyboard: true, disableBounce: true },
+  'pages/chat/chat-private-video': { navigationStyle: 'custom', disableBackSwipe: true, disableBounce: true, backgroundColor: '#1b1d2e' },
+  'pages/chat/chat-video-player': { navigationStyle: 'default', navigationBarTitleText: '视频', navigationBarTextStyle: 'white', navigationBarBackgroundColor: '#111111' },
+  'pages/chat/chat-history': { disableBounce: true },
+  'pages/chat/chat-history-image': { disableBounce: true },
+  'pages/chat/chat-history-file': { disableBounce: true },
+  'pages/wallet/withdraw-list': { enablePullDownRefresh: true },
+}
+
+export function pageStyle(path: string): PageStyle {
+  return { ...GLOBAL_STYLE, ...PAGE_STYLES[path] }
+}
+
+const placeholder = () => import('./PlaceholderPage.vue')
+
+/** Routes in registration order, with the title a placeholder screen shows until its screen lands. */
+const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][] = [
+  ['pages/chat/chat', '消息'],
+  ['pages/login/login', '登录'],
+  ['pages/register/register', '注册'],
+  ['pages/friend/friend', '好友'],
+  ['pages/group/group', '群聊'],
+  ['pages/mine/mine', '我的'],
+  ['pages/common/user-info', '用户信息'],
+  ['pages/common/report', '举报'],
+  ['pages/chat/chat-box', '聊天'],
+  ['pages/chat/chat-private-video', '通话'],
+  ['pages/chat/chat-video-player', '视频'],
+  ['pages/chat/chat-group-video', '群通话'],
+  ['pages/chat/chat-history', '聊天记录'],
+  ['pages/chat/chat-history-image', '图片'],
+  ['pages/chat/chat-history-file', '文件'],
+  ['pages/friend/friend-add', '添加好友'],
+  ['pages/group/group-info', '群聊信息'],
+  ['pages/group/group-edit', '修改群资料'],
+  ['pages/group/group-invite', '邀请好友'],
+  ['pages/group/group-member', '群成员'],
+  ['pages/mine/mine-edit', '修改资料'],
+  ['pages/mine/mine-password', '修改密码'],
+  ['pages/login/legal', '用户协议'],
+  ['pages/mine/login-privacy', '登录信息'],
+  ['pages/wallet/wallet', '钱包'],
+  ['pages/wallet/checkin', '每日签到'],
+  ['pages/wallet/realname', '实名认证'],
+  ['pages/wallet/trade-password', '交易密码'],
+  ['pages/wallet/payout-methods', '收款方式'],
+  ['pages/wallet/bankcard', '银行卡'],
+  ['pages/wallet/bankcard-add', '添加银行卡'],
+  ['pages/wallet/withdraw', '提现'],
+  ['pages/wallet/withdraw-list', '提现记录'],
+  ['pages/wallet/withdraw-detail', '提现详情'],
+  ['pages/wallet/flows', '资金明细'],
+  ['pages/wallet/redpacket-send', '发红包'],
+  ['pages/wallet/redpacket-detail', '红包详情'],
+  ['pages/group/group-manage', '群管理'],
+  ['pages/group/group-member-info', '成员信息'],
+]
+
+/** Screens that have landed; the rest show the placeholder. */
+const SCREENS: Record<string, RouteDef['component']> = {}
+
+const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
+
+export const ROUTES: RouteDef[] = ROUTE_TABLE.map(([path, title]) => ({
+  path,
+  title,
+  tab: TAB_PATHS.has(path),
+  component: SCREENS[path] ?? placeholder,
+}))
+
+export function routeTitle(path: string): string {
+  return ROUTES.find((r) => r.path === path)?.title ?? 'Tessivo'
+}

@@ -1,0 +1,27 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import '@/styles/index.css'
+import AppShell from '@/app/AppShell.vue'
+import { App } from '@/app/app'
+import { ROUTES } from '@/app/routes'
+import { onLaunch } from '@/app/launch'
+import { registerServices, services } from '@/app/services'
+import { registerRoutes, listenSystemBack, initialUrl } from '@/platform/nav'
+import { onAppVisibility } from '@/platform/network'
+import { registerGlobalComponents } from '@/components'
+import NavBar from '@/components/nav-bar.vue'
+import HeadImage from '@/components/head-image.vue'
+
+const vueApp = createApp(AppShell)
+vueApp.use(createPinia())
+registerServices(vueApp)
+registerGlobalComponents(vueApp)
+vueApp.component('nav-bar', NavBar)
+vueApp.component('head-image', HeadImage)
+registerRoutes(ROUTES)
+listenSystemBack()
+vueApp.mount('#app')
+
+onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))
+void onLaunch({ app: App, mountDb: services.$mountDb, initialUrl: initialUrl() })

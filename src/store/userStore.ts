@@ -1,0 +1,24 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { $http } from '@/common/request'
+import type { UserInfo } from '@/common/types'
+
+export const useUserStore = defineStore('userStore', () => {
+  const userInfo = ref<UserInfo>({} as UserInfo)
+
+  async function loadUser(): Promise<UserInfo> {
+    const user = await $http<UserInfo>({ url: '/user/self', method: 'GET' })
+    userInfo.value = user
+    return user
+  }
+
+  function setUserInfo(user: UserInfo): void {
+    userInfo.value = user
+  }
+
+  function clear(): void {
+    userInfo.value = {} as UserInfo
+  }
+
+  return { userInfo, loadUser, setUserInfo, clear }
+})
