@@ -86,8 +86,11 @@ function serveClient(app: FastifyInstance, staticDir: string) {
   }
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0]
+    if (urlPath === '/api' || urlPath.startsWith('/api/')) {
+      return reply.status(200).send({ code: 404, message: '接口不存在', data: null })
+    }
     const isPage = urlPath.startsWith('/pages/') || path.extname(urlPath) === ''
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && isPage && !urlPath.startsWith('/api/')) {
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && isPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.status(404).type('text/plain; charset=utf-8').send(hasClient ? '页面不存在' : '客户端尚未构建，请先运行 npm run build')
