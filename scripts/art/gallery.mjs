@@ -29,6 +29,8 @@ try {
   await page.waitForSelector('.gallery')
   await page.waitForTimeout(300)
   await page.screenshot({ path: resolve(outDir, 'top.png') })
+  // the device module reads these as px numbers
+  console.log('safe insets:', await page.evaluate(() => ['--safe-top', '--safe-bottom'].map((n) => getComputedStyle(document.documentElement).getPropertyValue(n))))
   await page.screenshot({ path: resolve(outDir, 'full.png'), fullPage: true })
   await page.locator('.gallery__icons').screenshot({ path: resolve(outDir, 'icons.png') })
   await page.evaluate(() => window.gallery.openModal())
