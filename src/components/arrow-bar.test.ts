@@ -35,6 +35,11 @@ describe('arrow-bar', () => {
     expect(onClick).toHaveBeenCalledTimes(2)
   })
 
+  it('counts a listener with modifiers as a listener', () => {
+    const w = mount(ArrowBar, { props: { title: '反馈' }, attrs: { onClickOnce: vi.fn() } })
+    expect(w.classes()).toContain('is-clickable')
+  })
+
   it('is inert without a listener', () => {
     const w = mount(ArrowBar, { props: { title: '加入时间', content: '2024-01-01' } })
     expect(w.classes()).not.toContain('is-clickable')
