@@ -113,16 +113,21 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
+  let closing: Promise<void> | undefined
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   return {
     url: `http://${shownHost}:${port}`,
     port,
     seeded,
-    async close() {
-      socket.close()
-      s.hub.closeAll()
-      await app.close()
-      db.close()
+    close() {
+      // Idempotent: test harnesses may stop a server and later close it again.
+      closing ??= (async () => {
+        socket.close()
+        s.hub.closeAll()
+        await app.close()
+        db.close()
+      })()
+      return closing
     },
   }
 }
