@@ -9,6 +9,8 @@ import { onLaunch } from '@/app/launch'
 import { registerServices, services } from '@/app/services'
 import { registerRoutes, listenSystemBack, initialUrl } from '@/platform/nav'
 import { onAppVisibility } from '@/platform/network'
+import { exposeDebugHandle } from '@/platform/debug'
+import { getDb } from '@/db'
 import { registerGlobalComponents } from '@/components'
 import NavBar from '@/components/nav-bar.vue'
 import HeadImage from '@/components/head-image.vue'
@@ -23,5 +25,6 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
+exposeDebugHandle({ App, getDb })
 onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))
 void onLaunch({ app: App, mountDb: services.$mountDb, initialUrl: initialUrl() })

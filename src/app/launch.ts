@@ -12,6 +12,8 @@ import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
 import type { AppObject } from './app'
 
 export const LAUNCH_GUARD_MS = 5000
+/** once visible, the overlay stays at least this long so that it never just flickers */
+export const LAUNCH_MIN_VISIBLE_MS = 500
 export const LAUNCH_PAGE_SRC = '/hybrid/html/launch/index.html'
 
 interface Overlay {
@@ -28,6 +30,7 @@ export function openLaunchOverlay(): Overlay {
   let closeRequested = false
   let closed = false
   let guard: ReturnType<typeof setTimeout> | null = null
+  let visibleAt = 0
 
   const close = () => {
     if (closed) return
@@ -36,10 +39,15 @@ export function openLaunchOverlay(): Overlay {
     view?.close({ animation: 'fade', duration: 200 })
     closePlatformSplash()
   }
+  const closeSoon = () => {
+    const wait = LAUNCH_MIN_VISIBLE_MS - (Date.now() - visibleAt)
+    if (wait <= 0) return close()
+    setTimeout(close, wait)
+  }
   const overlay: Overlay = {
     requestClose() {
       closeRequested = true
-      if (visible) close()
+      if (visible) closeSoon()
     },
   }
   current = overlay
@@ -54,10 +62,11 @@ export function openLaunchOverlay(): Overlay {
   view.onShown(() => {
     if (closed || visible) return
     visible = true
+    visibleAt = Date.now()
     closePlatformSplash()
     if (guard) clearTimeout(guard)
     guard = setTimeout(close, LAUNCH_GUARD_MS)
-    if (closeRequested) close()
+    if (closeRequested) closeSoon()
   })
   view.onLoaded(() => {
     if (closed || current !== overlay || showing || visible) return

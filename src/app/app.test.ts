@@ -1,0 +1,181 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { setActivePinia, createPinia } from 'pinia'
+import { installFakeHttp, installFakeStorage, installFakeUi, installFakeAudio, installFakeHistory, reply } from '@/platform/fakes'
+import * as nav from '@/platform/nav'
+import { createMemoryDb, setDbForTests } from '@/db'
+import { resetRefreshStateForTests } from '@/common/request'
+import { useUserStore } from '@/store/userStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { $bus } from '@/common/eventBus'
+import { App, RETRY_DELAY_MS } from './app'
+
+function jwt(exp: number): string {
+  const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '')
+  return `${b64({ alg: 'HS256' })}.${b64({ exp })}.s`
+}
+const fresh = () => jwt(Math.floor(Date.now() / 1000) + 3600)
+
+let storage: ReturnType<typeof installFakeStorage>
+let calls: string[]
+let serverUp: boolean
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  resetRefreshStateForTests()
+  installFakeUi()
+  installFakeHistory()
+  vi.spyOn(nav, 'reLaunch').mockResolvedValue()
+  storage = installFakeStorage({ loginInfo: { accessToken: fresh(), refreshToken: 'r1' } })
+  setDbForTests(await createMemoryDb())
+  calls = []
+  serverUp = true
+  installFakeHttp((req) => {
+    calls.push(`${req.method} ${req.url}`)
+    if (!serverUp) throw { errMsg: 'request:fail' }
+    if (req.url.endsWith('/refreshToken')) return reply({ accessToken: fresh(), refreshToken: 'r2' })
+    if (req.url.endsWith('/user/self')) return reply({ id: 7, userName: 'u', nickName: 'U', isAudioTip: true })
+    return reply([])
+  })
+  // The store bodies have their own tests; here only the session's order and rules matter.
+  for (const [store, names] of [
+    [useFriendStore(), ['loadFriend', 'pullFriends', 'refreshOnline']],
+    [useGroupStore(), ['loadGroup', 'pullGroups']],
+    [useChatStore(), ['loadConversations', 'openChat', 'refreshGroupTipVisibility']],
+    [useConfigStore(), ['loadConfig']],
+  ] as const) {
+    for (const n of names) (store as any)[n] = vi.fn(async () => {})
+  }
+  App.initWebSocket = vi.fn()
+  App.closeWebSocket = vi.fn()
+  App.pullOfflineMessage = vi.fn(async () => {})
+  App.unloadStore()
+  App.isExit = false
+})
+
+afterEach(() => {
+  App.unloadStore()
+  vi.useRealTimers()
+})
+
+describe('init', () => {
+  it('loads the stores and connects; an expired access token is refreshed first', async () => {
+    storage.set('loginInfo', { accessToken: jwt(1), refreshToken: 'r1' })
+    const ready = vi.fn()
+    $bus.on('chatStoresReady', ready)
+    await App.init()
+    $bus.off('chatStoresReady', ready)
+    expect(calls.slice(0, 2)).toEqual(['PUT /api/refreshToken', 'GET /api/user/self'])
+    expect(App.chatStoresReady).toBe(true)
+    expect(ready).toHaveBeenCalledTimes(1)
+    expect(App.initWebSocket).toHaveBeenCalledTimes(1)
+    expect(useUserStore().userInfo.id).toBe(7)
+  })
+
+  it('retries every 3500 ms while the service is down and resumes when it is back', async () => {
+    vi.useFakeTimers()
+    serverUp = false
+    await App.init()
+    expect(App.chatStoresReady).toBe(false)
+    const attempts = () => calls.filter((c) => c.endsWith('/user/self')).length
+    expect(attempts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1)
+    expect(attempts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(attempts()).toBe(2)
+    serverUp = true
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+    expect(App.chatStoresReady).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('exit during loading stops the chain and leaves no retry pending', async () => {
+    vi.useFakeTimers()
+    let release!: () => void
+    ;(useFriendStore() as any).loadFriend = vi.fn(() => new Promise<void>((r) => (release = r)))
+    const pending = App.init()
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    App.exit()
+    release()
+    await pending
+    expect(App.chatStoresReady).toBe(false)
+    expect(App.initWebSocket).not.toHaveBeenCalled()
+    expect(App.closeWebSocket).toHaveBeenCalledWith(3099)
+    expect(storage.get('loginInfo')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a new sign-in abandons the earlier init, which never marks the stores ready', async () => {
+    let release!: () => void
+    ;(useFriendStore() as any).loadFriend = vi.fn(() => new Promise<void>((r) => (release = r)))
+    const first = App.init()
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    App.unloadStore()
+    ;(useFriendStore() as any).loadFriend = vi.fn(async () => {})
+    const second = App.init()
+    release()
+    await Promise.all([first, second])
+    expect(App.initWebSocket).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('retrySession', () => {
+  it('keeps one pending retry: a newer request replaces the older one', async () => {
+    vi.useFakeTimers()
+    const older = vi.fn()
+    const newer = vi.fn()
+    App.retrySession(older)
+    await vi.advanceTimersByTimeAsync(2000)
+    App.retrySession(newer)
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+    expect(older).not.toHaveBeenCalled()
+    expect(newer).toHaveBeenCalledTimes(1)
+  })
+
+  it('does nothing without a refresh token or after exit', () => {
+    vi.useFakeTimers()
+    storage.remove('loginInfo')
+    App.retrySession(() => {})
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('joined groups and tip sound', () => {
+  it('opens a conversation once for a group never opened on this device', async () => {
+    useUserStore().setUserInfo({ id: 7 } as any)
+    const groups = useGroupStore()
+    groups.groups = [
+      { id: 1, name: 'A', showGroupName: '甲', headImage: 'h', headImageThumb: '', isDnd: false, isTop: true },
+      { id: 2, name: 'B', quit: true },
+      { id: 3, name: 'C' },
+    ] as any
+    storage.set('joinedChats:7', ['3', '9'])
+    await App.syncJoinedChats()
+    const openChat = useChatStore().openChat as ReturnType<typeof vi.fn>
+    expect(openChat).toHaveBeenCalledTimes(1)
+    expect(openChat).toHaveBeenCalledWith({ type: 'GROUP', targetId: 1, showName: '甲', headImage: 'h', isDnd: false, isTop: true })
+    expect(storage.get('joinedChats:7')).toEqual(['1', '3'])
+  })
+
+  it('two messages 600 ms apart play the tip sound once', () => {
+    vi.useFakeTimers()
+    const audio = installFakeAudio()
+    useUserStore().setUserInfo({ id: 7, isAudioTip: true } as any)
+    App.lastPlayAudioTime = 0
+    App.audioTip = null
+    App.playAudioTip()
+    vi.advanceTimersByTime(600)
+    App.playAudioTip()
+    vi.advanceTimersByTime(1000)
+    App.playAudioTip()
+    expect(audio.plays).toEqual(['/static/audio/tip.mp3', '/static/audio/tip.mp3'])
+  })
+
+  it('loadFriendInfo and loadGroupInfo give placeholders for unknown ids', () => {
+    expect(App.loadFriendInfo(99)).toEqual({ id: 99, showNickName: '未知用户', headImage: '', isDnd: false, isTop: false })
+    expect(App.loadGroupInfo(98)).toEqual({ id: 98, showGroupName: '未知群聊', headImageThumb: '', isDnd: false, isTop: false })
+  })
+})

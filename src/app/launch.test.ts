@@ -1,0 +1,95 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { installFakeWebView, installFakeUi, installFakeStorage, installFakeHistory } from '@/platform/fakes'
+import { openLaunchOverlay, onLaunch, LAUNCH_GUARD_MS, LAUNCH_MIN_VISIBLE_MS } from './launch'
+import * as splash from '@/platform/splash'
+import * as nav from '@/platform/nav'
+import * as announcement from '@/common/announcement'
+import type { AppObject } from './app'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('launch overlay', () => {
+  it('closes 5000 ms after it became visible when nothing else closes it', () => {
+    const { views } = installFakeWebView()
+    const splashClose = vi.spyOn(splash, 'closePlatformSplash')
+    openLaunchOverlay()
+    const v = views[0]
+    expect(v.opts).toMatchObject({ id: 'corvanta-launch', style: { zIndex: 9999, background: '#99d0f3' } })
+    vi.advanceTimersByTime(3000)
+    v.emitLoaded()
+    expect(v.shown).toBe(true)
+    v.emitShown()
+    expect(splashClose).toHaveBeenCalled()
+    vi.advanceTimersByTime(LAUNCH_GUARD_MS - 1)
+    expect(v.closed).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(v.closed).toBe(true)
+  })
+
+  it('remembers a close requested before it became visible', () => {
+    const { views } = installFakeWebView()
+    const overlay = openLaunchOverlay()
+    overlay.requestClose()
+    expect(views[0].closed).toBe(false)
+    views[0].emitLoaded()
+    views[0].emitShown()
+    vi.advanceTimersByTime(LAUNCH_MIN_VISIBLE_MS)
+    expect(views[0].closed).toBe(true)
+  })
+
+  it('closes the platform splash even when the page never loads or reports an error', () => {
+    const { views } = installFakeWebView()
+    const splashClose = vi.spyOn(splash, 'closePlatformSplash')
+    openLaunchOverlay()
+    views[0].emitError()
+    expect(views[0].closed).toBe(true)
+    expect(splashClose).toHaveBeenCalledTimes(1)
+    openLaunchOverlay()
+    vi.advanceTimersByTime(LAUNCH_GUARD_MS)
+    expect(views[1].closed).toBe(true)
+  })
+})
+
+describe('onLaunch', () => {
+  const fakeApp = () => ({ init: vi.fn(async () => {}) }) as unknown as AppObject
+
+  it('a storage failure shows the dialog and opens no sign-in screen', async () => {
+    installFakeWebView()
+    installFakeStorage()
+    const ui = installFakeUi()
+    const reLaunch = vi.spyOn(nav, 'reLaunch')
+    const app = fakeApp()
+    await onLaunch({ app, mountDb: () => Promise.reject(new Error('no opfs')) })
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '本地存储启动失败', content: '请确认存储空间充足后重新打开Tessivo。', showCancel: false })])
+    expect(reLaunch).not.toHaveBeenCalled()
+    expect(app.init).not.toHaveBeenCalled()
+  })
+
+  it('without tokens opens the sign-in screen, and starts announcements only after that', async () => {
+    installFakeWebView()
+    installFakeStorage()
+    installFakeHistory()
+    let release!: () => void
+    vi.spyOn(nav, 'reLaunch').mockImplementation(() => new Promise<void>((r) => (release = r)))
+    const start = vi.spyOn(announcement, 'startAnnouncements')
+    const done = onLaunch({ app: fakeApp(), mountDb: async () => ({}) })
+    await vi.waitFor(() => expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login'))
+    expect(start).not.toHaveBeenCalled()
+    release()
+    await done
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('with a refresh token starts the session', async () => {
+    installFakeWebView()
+    installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+    const app = fakeApp()
+    await onLaunch({ app, mountDb: async () => ({}) })
+    expect(app.init).toHaveBeenCalledTimes(1)
+  })
+})

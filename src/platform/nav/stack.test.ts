@@ -1,0 +1,109 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { mount, flushPromises, enableAutoUnmount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { PageStack, registerRoutes, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, onSystemBack, onLoad, onShow, onHide, onUnload, onBackPress, getCurrentPages, resetNavForTests, memoryHistory, setHistoryAdapter } from './index'
+
+const log: string[] = []
+let keepOnBack = false
+
+function page(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      const count = ref(0)
+      onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      onBackPress(() => keepOnBack)
+      return () => h('button', { class: `p-${name}`, onClick: () => count.value++ }, `${name}:${count.value}`)
+    },
+  })
+}
+
+registerRoutes([
+  { path: 'pages/chat/chat', tab: true, component: async () => page('chat') },
+  { path: 'pages/friend/friend', tab: true, component: async () => page('friend') },
+  { path: 'pages/a/a', component: async () => page('a') },
+  { path: 'pages/b/b', component: async () => page('b') },
+])
+
+enableAutoUnmount(afterEach)
+
+let history: ReturnType<typeof memoryHistory>
+
+beforeEach(() => {
+  resetNavForTests()
+  history = memoryHistory()
+  setHistoryAdapter(history)
+  log.length = 0
+  keepOnBack = false
+})
+
+describe('page stack', () => {
+  it('push, back and the lifecycle order; the page below keeps its state', async () => {
+    const w = mount(PageStack)
+    await reLaunch('/pages/a/a?x=1')
+    await w.get('.p-a').trigger('click')
+    await navigateTo('/pages/b/b?y=2')
+    expect(log).toEqual(['a:load:{"x":"1"}', 'a:show', 'a:hide', 'b:load:{"y":"2"}', 'b:show'])
+    expect(history.entries).toEqual(['/pages/a/a?x=1', '/pages/b/b?y=2'])
+    log.length = 0
+    await navigateBack()
+    await flushPromises()
+    expect(log).toEqual(['b:hide', 'b:unload', 'a:show'])
+    expect(w.get('.p-a').text()).toBe('a:1')
+    expect(w.find('.p-b').exists()).toBe(false)
+  })
+
+  it('redirect replaces the top; reLaunch replaces the whole stack', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await navigateTo('/pages/b/b')
+    await redirectTo('/pages/a/a?again=1')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/a/a', 'pages/a/a'])
+    await reLaunch('/pages/b/b')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/b/b'])
+    expect(log.filter((l) => l.endsWith(':unload'))).toEqual(['b:unload', 'a:unload', 'a:unload'])
+  })
+
+  it('tab pages stay mounted across switches; switching closes the pushed pages', async () => {
+    const w = mount(PageStack)
+    await reLaunch('/pages/chat/chat')
+    await w.get('.p-chat').trigger('click')
+    await switchTab('/pages/friend/friend')
+    await navigateTo('/pages/a/a')
+    await switchTab('/pages/chat/chat')
+    await flushPromises()
+    expect(w.get('.p-chat').text()).toBe('chat:1')
+    expect(w.find('.p-a').exists()).toBe(false)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/chat/chat'])
+    expect(log).toContain('a:unload')
+    expect(log.filter((l) => l === 'chat:load:{}')).toHaveLength(1)
+  })
+
+  it('a navigation to an unknown route fails and changes nothing', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await expect(navigateTo('/pages/nope/nope')).rejects.toThrow('页面不存在')
+    await expect(switchTab('/pages/a/a')).rejects.toThrow()
+    expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('the system back pops unless the page keeps itself, and never pops the first page', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await navigateTo('/pages/b/b')
+    keepOnBack = true
+    onSystemBack(0)
+    await flushPromises()
+    expect(getCurrentPages()).toHaveLength(2)
+    keepOnBack = false
+    onSystemBack(0)
+    await flushPromises()
+    expect(getCurrentPages()).toHaveLength(1)
+    onSystemBack(undefined)
+    await flushPromises()
+    expect(getCurrentPages()).toHaveLength(1)
+  })
+})
