@@ -73,4 +73,8 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  {
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
 )

@@ -12,15 +12,11 @@ import { onAppVisibility } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { getDb } from '@/db'
 import { registerGlobalComponents } from '@/components'
-import NavBar from '@/components/nav-bar.vue'
-import HeadImage from '@/components/head-image.vue'
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())
 registerServices(vueApp)
 registerGlobalComponents(vueApp)
-vueApp.component('nav-bar', NavBar)
-vueApp.component('head-image', HeadImage)
 registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
