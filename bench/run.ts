@@ -1,0 +1,13 @@
+// Runs the benchmarks; each prints its figures and ratios. `npm run bench [name]`.
+import { benchBundleSize } from './bundle-size.ts'
+
+const benches: Record<string, () => Promise<void>> = {
+  'bundle-size': benchBundleSize,
+}
+
+const only = process.argv[2]
+for (const [name, run] of Object.entries(benches)) {
+  if (only && only !== name) continue
+  console.log(`\n== ${name} ==`)
+  await run()
+}
