@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness'
+import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
 
 let stack: Stack
 
