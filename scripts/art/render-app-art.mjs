@@ -28,6 +28,7 @@ const poster = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1200
   <defs>
     <linearGradient id="sun" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff7d6"/><stop offset="1" stop-color="#ffd98a"/></linearGradient>
     <linearGradient id="hill" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5fa8e6"/><stop offset="1" stop-color="#1f6fb8"/></linearGradient>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#b6dcf2"/><stop offset="0.49" stop-color="#e5edf0"/><stop offset="1" stop-color="#2a6aa3"/></linearGradient>
     <linearGradient id="hill2" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2f80c9"/><stop offset="1" stop-color="#0b5398"/></linearGradient>
   </defs>
   <text x="375" y="250" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="84" font-weight="700" fill="#0b3f73" letter-spacing="6">Corvanta</text>
@@ -35,10 +36,7 @@ const poster = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1200
   <circle cx="375" cy="640" r="150" fill="url(#sun)" opacity="0.95"/>
   <path d="M0 860 C 160 760 300 780 420 840 C 540 900 640 860 750 800 L750 1200 L0 1200 Z" fill="url(#hill)"/>
   <path d="M0 960 C 180 900 320 930 450 980 C 580 1030 660 1000 750 960 L750 1200 L0 1200 Z" fill="url(#hill2)"/>
-  <g fill="none" stroke="#ffffff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" opacity="0.95">
-    <path d="M300 700 q 30 -60 75 -60 q 45 0 75 60"/>
-    <path d="M330 720 l 45 45 l 45 -45"/>
-  </g>
+  <path d="M375 720 C 300 670 300 600 340 590 C 360 585 372 598 375 610 C 378 598 390 585 410 590 C 450 600 450 670 375 720 Z" fill="#ffffff" opacity="0.95"/>
 </svg>`
 
 const isRoot = process.getuid?.() === 0
@@ -60,7 +58,7 @@ for (const name of Object.keys(icons)) {
   await shot(iconSvg(name, false), 96, 96, join(root, 'src/static/tab', `${name}.png`))
   await shot(iconSvg(name, true), 96, 96, join(root, 'src/static/tab', `${name}_active.png`))
 }
-// The poster sits on the launch page's gradient, so it is drawn on the same colours.
-await shot(poster.replace('<defs>', '<rect width="750" height="1200" fill="#c7e3f2"/><defs>'), 750, 1200, join(root, 'hybrid/html/launch/poster.jpg'), 'jpeg')
+// The poster sits on the launch page's gradient, so its sky continues the page's colours.
+await shot(poster.replace('</defs>', '</defs><rect width="750" height="1200" fill="url(#sky)"/>'), 750, 1200, join(root, 'hybrid/html/launch/poster.jpg'), 'jpeg')
 await browser.close()
 console.log('artwork written')
