@@ -1,3 +1,4 @@
+// Configuration the server hands out at session start (the call page's ICE servers).
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { $http } from '@/common/request'
@@ -10,8 +11,9 @@ export const useConfigStore = defineStore('configStore', () => {
   const webrtc = ref<WebrtcConfig>({ iceServers: [] })
 
   async function loadConfig(): Promise<void> {
-    const config = await $http<{ webrtc?: WebrtcConfig }>({ url: '/config', method: 'GET' })
-    webrtc.value = { iceServers: config?.webrtc?.iceServers ?? [] }
+    const config = await $http<{ webrtc?: Partial<WebrtcConfig> } | null>({ url: '/config', method: 'GET' })
+    const iceServers = config?.webrtc?.iceServers
+    webrtc.value = { iceServers: Array.isArray(iceServers) ? iceServers : [] }
   }
 
   function clear(): void {

@@ -1,24 +1,277 @@
+// Friends, their presence per terminal, and incoming friend requests. Every lasting change is
+// written to the local database before the operation completes.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, toRaw } from 'vue'
 import type { Friend } from '@/common/types'
+import { TERMINAL_TYPE } from '@/common/enums'
+import { $http } from '@/common/request'
+import { isWeek } from '@/common/date'
+import { getDb } from '@/db'
+import { setTabBarBadge, removeTabBarBadge } from '@/platform/tabbar'
+import { useChatStore } from './chatStore'
+
+export interface FriendRequest {
+  id: number
+  userId: number
+  nickName: string
+  headImage: string
+  headImageThumb?: string
+  createdTime?: number
+}
+
+export interface OnlineEvent {
+  userId: number
+  terminal: number
+  online: boolean
+}
+
+type PresenceField = 'onlineWeb' | 'onlineApp' | 'onlinePc'
+
+const FRIENDS_TAB = 1
+
+const TERMINAL_FIELDS: Record<number, PresenceField> = {
+  [TERMINAL_TYPE.WEB]: 'onlineWeb',
+  [TERMINAL_TYPE.APP]: 'onlineApp',
+  [TERMINAL_TYPE.PC]: 'onlinePc',
+}
+const TERMINALS = [TERMINAL_TYPE.WEB, TERMINAL_TYPE.APP, TERMINAL_TYPE.PC]
+
+// Process-wide, so that an answer to an older presence request never overrides a newer event,
+// whichever store instance or session drew the numbers.
+let presenceSeq = 0
+const appliedSeq = new WeakMap<Friend, Partial<Record<PresenceField, number>>>()
+
+function applyPresence(friend: Friend, field: PresenceField, value: boolean, seq: number): void {
+  const raw = toRaw(friend)
+  let marks = appliedSeq.get(raw)
+  if (!marks) appliedSeq.set(raw, (marks = {}))
+  if ((marks[field] ?? -1) > seq) return
+  marks[field] = seq
+  friend[field] = value
+  friend.online = !!(friend.onlineWeb || friend.onlineApp || friend.onlinePc)
+}
+
+/** The record as stored: presence is only known while the app runs. */
+function plain(friend: Friend): Friend {
+  const { online: _o, onlineWeb: _w, onlineApp: _a, onlinePc: _p, ...rest } = toRaw(friend)
+  return rest
+}
+
+function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count)
+}
+
+/** chatStore grows these as its conversations learn to follow their friend or group. */
+async function updateConversationFrom(friend: Friend): Promise<void> {
+  const chat = useChatStore() as unknown as { updateFromFriend?: (f: Friend) => unknown }
+  if (typeof chat.updateFromFriend === 'function') await chat.updateFromFriend(friend)
+}
 
 export const useFriendStore = defineStore('friendStore', () => {
   const friends = ref<Friend[]>([])
-  const requests = ref<unknown[]>([])
+  const requests = ref<FriendRequest[]>([])
   const requestVersion = ref(0)
+  const friendMap = ref(new Map<number, Friend>())
+  // Advanced by clear(): work begun before it must not fill the store (or the next user's database).
+  let epoch = 0
 
-  async function loadFriend(): Promise<void> {}
-  async function pullFriends(): Promise<void> {}
-  async function refreshOnline(_id?: number): Promise<void> {}
-  async function refreshRequests(): Promise<void> {}
   function findFriend(id: number): Friend | undefined {
-    return friends.value.find((f) => f.id === id)
+    return friendMap.value.get(id)
   }
+
+  function isFriend(id: number): boolean {
+    const f = findFriend(id)
+    return !!f && !f.deleted
+  }
+
+  function init(list: Friend[]): void {
+    friends.value = list
+    friendMap.value = new Map(friends.value.map((f) => [f.id, f]))
+  }
+
+  function append(list: Friend[]): void {
+    for (const rec of list) {
+      const existing = findFriend(rec.id)
+      if (existing) {
+        Object.assign(existing, rec)
+      } else {
+        friends.value.push(rec)
+        friendMap.value.set(rec.id, friends.value[friends.value.length - 1])
+      }
+    }
+  }
+
+  function resetOnline(list: Friend[]): void {
+    for (const f of list) {
+      f.online = undefined
+      f.onlineWeb = false
+      f.onlineApp = false
+      f.onlinePc = false
+    }
+  }
+
+  async function updateFriend(record: Friend): Promise<void> {
+    const stored = findFriend(record.id)
+    if (!stored) return
+    const { online: _o, onlineWeb: _w, onlineApp: _a, onlinePc: _p, ...rest } = record
+    Object.assign(stored, rest)
+    await getDb().saveFriend(plain(stored))
+    await updateConversationFrom(stored)
+  }
+
+  async function removeFriend(id: number): Promise<void> {
+    const stored = findFriend(id)
+    if (!stored) return
+    stored.deleted = true
+    await getDb().saveFriend(plain(stored))
+  }
+
+  async function addFriend(record: Friend): Promise<void> {
+    const existing = findFriend(record.id)
+    const returning = !existing || existing.deleted
+    if (existing) {
+      await updateFriend(record)
+    } else {
+      friends.value.unshift(record)
+      friendMap.value.set(record.id, friends.value[0])
+      await getDb().saveFriend(plain(record))
+    }
+    if (returning && !record.deleted) refreshOnline(record.id).catch((e: unknown) => console.warn('刷新在线状态失败', e))
+  }
+
+  function updateOnlineStatus(event: OnlineEvent): void {
+    const friend = findFriend(event.userId)
+    const field = TERMINAL_FIELDS[event.terminal]
+    if (!friend || friend.deleted || !field) return
+    applyPresence(friend, field, !!event.online, ++presenceSeq)
+  }
+
+  async function setFlag(id: number, flag: 'isDnd' | 'isTop', value: boolean): Promise<void> {
+    const stored = findFriend(id)
+    if (!stored) return
+    stored[flag] = value
+    await getDb().saveFriend(plain(stored))
+  }
+
+  const setDnd = (id: number, isDnd: boolean) => setFlag(id, 'isDnd', isDnd)
+  const setTop = (id: number, isTop: boolean) => setFlag(id, 'isTop', isTop)
+
+  async function refreshRequests(): Promise<void> {
+    const version = ++requestVersion.value
+    let list: unknown
+    try {
+      list = await $http<FriendRequest[]>({ url: '/friend/requests', method: 'GET', bestEffort: true })
+    } catch (e) {
+      console.warn('刷新好友申请失败', e)
+      return
+    }
+    // A newer refresh or a sign-out happened meanwhile: this answer is stale.
+    if (version !== requestVersion.value) return
+    requests.value = Array.isArray(list) ? (list as FriendRequest[]) : []
+    if (requests.value.length > 0) setTabBarBadge(FRIENDS_TAB, badgeText(requests.value.length))
+    else removeTabBarBadge(FRIENDS_TAB)
+  }
+
+  async function refreshOnline(id?: number): Promise<void> {
+    const targets = id === undefined ? [...friends.value] : [findFriend(id)].filter((f): f is Friend => !!f)
+    if (targets.length === 0) return
+    // Drawn before asking: any event that arrives while the request is out is newer and wins.
+    const seq = ++presenceSeq
+    let items: unknown
+    try {
+      items = await $http({
+        url: id === undefined ? '/friend/online' : `/user/terminal/online?userIds=${id}`,
+        method: 'GET',
+        bestEffort: true,
+      })
+    } catch {
+      return
+    }
+    const online = new Set<string>()
+    for (const item of Array.isArray(items) ? items : []) {
+      if (!item || typeof item !== 'object') continue
+      const { userId, terminals, terminal, online: isOnline } = item as { userId?: unknown; terminals?: unknown; terminal?: unknown; online?: unknown }
+      if (typeof userId !== 'number') continue
+      if (Array.isArray(terminals)) for (const t of terminals) online.add(`${userId}:${Number(t)}`)
+      else if (isOnline && typeof terminal === 'number') online.add(`${userId}:${terminal}`)
+    }
+    for (const target of targets) {
+      const stored = findFriend(target.id)
+      if (!stored || toRaw(stored) !== toRaw(target) || stored.deleted) continue
+      for (const t of TERMINALS) applyPresence(stored, TERMINAL_FIELDS[t], online.has(`${stored.id}:${t}`), seq)
+    }
+  }
+
+  function resumeVersion(): number {
+    let version = 0
+    for (const f of friends.value) {
+      if (typeof f.version === 'number' && Number.isFinite(f.version)) version = Math.max(version, f.version)
+    }
+    return version
+  }
+
+  async function pullFriends(): Promise<void> {
+    const started = epoch
+    const list = await $http<Friend[]>({ url: `/friend/list?version=${resumeVersion()}`, method: 'GET' })
+    if (started !== epoch) return
+    const changed = Array.isArray(list) ? list : []
+    await getDb().saveFriends(changed)
+    if (started !== epoch) return
+    append(changed)
+  }
+
+  async function loadFriend(): Promise<void> {
+    const started = epoch
+    const db = getDb()
+    const lastSync = await db.findLastSyncFriendsTime()
+    if (lastSync !== null && lastSync !== undefined && isWeek(lastSync)) {
+      const stored = await db.findAllFriends()
+      if (started !== epoch) return
+      resetOnline(stored)
+      init(stored)
+      await pullFriends()
+      console.log('增量同步好友信息')
+      return
+    }
+    const list = await $http<Friend[]>({ url: '/friend/list', method: 'GET' })
+    if (started !== epoch) return
+    const all = Array.isArray(list) ? list : []
+    await db.syncAllFriends(all)
+    if (started !== epoch) return
+    resetOnline(all)
+    init(all)
+    console.log('全量同步好友信息')
+  }
+
   function clear(): void {
+    epoch++
     requestVersion.value++
     requests.value = []
+    removeTabBarBadge(FRIENDS_TAB)
     friends.value = []
+    friendMap.value = new Map()
   }
 
-  return { friends, requests, requestVersion, loadFriend, pullFriends, refreshOnline, refreshRequests, findFriend, clear }
+  return {
+    friends,
+    requests,
+    requestVersion,
+    friendMap,
+    findFriend,
+    isFriend,
+    init,
+    append,
+    resetOnline,
+    updateFriend,
+    removeFriend,
+    addFriend,
+    updateOnlineStatus,
+    setDnd,
+    setTop,
+    refreshRequests,
+    pullFriends,
+    refreshOnline,
+    loadFriend,
+    clear,
+  }
 })

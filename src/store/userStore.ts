@@ -1,3 +1,4 @@
+// The signed-in user's own profile.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { $http } from '@/common/request'
@@ -8,6 +9,8 @@ export const useUserStore = defineStore('userStore', () => {
 
   async function loadUser(): Promise<UserInfo> {
     const user = await $http<UserInfo>({ url: '/user/self', method: 'GET' })
+    // The id names the local database next: a reply without one must not open a wrong file.
+    if (!user || typeof user !== 'object' || !Number.isSafeInteger(user.id)) throw new Error('用户信息无效')
     userInfo.value = user
     return user
   }
