@@ -91,7 +91,7 @@ describe('connect handler', () => {
   it('first connect: presence, requests and the offline pull', () => {
     const online = vi.spyOn(chatPush, 'setSocketOnline')
     app.initWebSocket()
-    expect(tokenSent((fake.last().serverOpen(), fake.last()))).toBe(storage.get('loginInfo').accessToken)
+    expect(tokenSent((fake.last().serverOpen(), fake.last()))).toBe((storage.get('loginInfo') as { accessToken: string }).accessToken)
     fake.last().serverSend({ cmd: 0, data: {} })
     expect(online).toHaveBeenCalledWith(true)
     expect(useFriendStore().refreshRequests).toHaveBeenCalledTimes(1)

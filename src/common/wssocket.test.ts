@@ -1,12 +1,12 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi, type Mock } from 'vitest'
 import { installFakeSocket } from '@/platform/fakes'
 import { setSocketFactory } from '@/platform/socket'
-import { $wsApi, resetWsApiForTests, hasPendingReconnect, HEARTBEAT_INTERVAL_MS, IDLE_TIMEOUT_MS } from './wssocket'
+import { $wsApi, resetWsApiForTests, hasPendingReconnect, HEARTBEAT_INTERVAL_MS, IDLE_TIMEOUT_MS, type SocketCloseInfo } from './wssocket'
 
 let fake: ReturnType<typeof installFakeSocket>
-let onConnect: ReturnType<typeof vi.fn>
-let onMessage: ReturnType<typeof vi.fn>
-let onClose: ReturnType<typeof vi.fn>
+let onConnect: Mock<() => void>
+let onMessage: Mock<(cmd: number, data: unknown) => void>
+let onClose: Mock<(info: SocketCloseInfo) => void>
 
 /** Opens the last socket and answers its sign-in. */
 function accept() {
@@ -22,9 +22,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   resetWsApiForTests()
   fake = installFakeSocket()
-  onConnect = vi.fn()
-  onMessage = vi.fn()
-  onClose = vi.fn()
+  onConnect = vi.fn<() => void>()
+  onMessage = vi.fn<(cmd: number, data: unknown) => void>()
+  onClose = vi.fn<(info: SocketCloseInfo) => void>()
   $wsApi.onConnect(onConnect)
   $wsApi.onMessage(onMessage)
   $wsApi.onClose(onClose)
