@@ -1,0 +1,89 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import { setActivePinia, createPinia } from 'pinia'
+import { installFakeHttp, installFakeStorage, installFakeUi, reply } from '@/platform/fakes'
+import type { TransportResponse } from '@/platform/http'
+import type { Group } from '@/common/types'
+import { useChatStore } from './chatStore'
+import { useGroupStore } from './groupStore'
+
+function group(id: number, over: Partial<Group> = {}): Group {
+  return {
+    id, name: `g${id}`, showGroupName: `g${id}`, headImage: '', headImageThumb: '', ownerId: 1, myRole: 0,
+    isDnd: false, isTop: false, quit: false, dissolve: false, ...over,
+  }
+}
+
+let answers: Record<string, () => unknown>
+let held: ((data: unknown) => void)[]
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  setActivePinia(createPinia())
+  installFakeUi()
+  installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+  answers = {}
+  held = []
+  installFakeHttp((req) => {
+    const answer = answers[req.url.replace(/^\/api/, '')]
+    if (answer) return reply(answer())
+    return new Promise<TransportResponse>((resolve) => held.push((data) => resolve(reply(data))))
+  })
+})
+
+describe('groupStore', () => {
+  it('loadGroup takes the server list; pullGroups merges it in place and drops groups no longer listed', async () => {
+    const store = useGroupStore()
+    answers['/group/list'] = () => [group(1), group(2)]
+    await store.loadGroup()
+    const one = store.findGroup(1)!
+    one.members = [{ userId: 1, nickName: 'a', showNickName: 'a', headImage: '', role: 2, quit: false }]
+    answers['/group/list'] = () => [group(1, { showGroupName: '新群名' }), group(3, { quit: true })]
+    await store.pullGroups()
+    expect(store.groups.map((g) => g.id)).toEqual([1, 3])
+    expect(store.findGroup(1)).toBe(one)
+    expect(one).toMatchObject({ showGroupName: '新群名', members: [{ userId: 1 }] })
+  })
+
+  it('changes: add, update, flags, remove; conversations follow updates when the chat store can', async () => {
+    const store = useGroupStore()
+    const chat = useChatStore() as unknown as { updateFromGroup?: (g: Group) => void }
+    chat.updateFromGroup = vi.fn()
+    await store.addGroup(group(1))
+    await store.addGroup(group(2))
+    await store.addGroup(group(1, { name: 'again' }))
+    expect(store.groups.map((g) => g.id)).toEqual([2, 1])
+    await store.updateGroup(group(2, { showGroupName: '改名' }))
+    expect(chat.updateFromGroup).toHaveBeenLastCalledWith(expect.objectContaining({ id: 2, showGroupName: '改名' }))
+    store.setDnd(2, true)
+    store.setTop(2, true)
+    expect(store.findGroup(2)).toMatchObject({ isDnd: true, isTop: true })
+    store.removeGroup(2)
+    expect(store.findGroup(2)).toBeUndefined()
+    expect(store.groups.map((g) => g.id)).toEqual([1])
+  })
+
+  it('refreshMember reloads the members of a stored group', async () => {
+    const store = useGroupStore()
+    await store.addGroup(group(4))
+    answers['/group/find/4'] = () => ({ ...group(4, { memberCount: 2 }), members: [{ userId: 1 }, { userId: 2 }] })
+    await store.refreshMember(4)
+    expect(store.findGroup(4)?.members?.map((m) => m.userId)).toEqual([1, 2])
+    expect(store.findGroup(4)?.memberCount).toBe(2)
+  })
+
+  it('a list that arrives after clear does not refill the store', async () => {
+    const store = useGroupStore()
+    const load = store.loadGroup()
+    store.clear()
+    held[0]([group(1)])
+    await load
+    expect(store.groups).toEqual([])
+  })
+
+  it('a failed load fails', async () => {
+    answers['/group/list'] = () => {
+      throw new Error('down')
+    }
+    await expect(useGroupStore().loadGroup()).rejects.toBeTruthy()
+  })
+})
