@@ -146,6 +146,17 @@ describe('close', () => {
     expect(fake.sockets).toHaveLength(1)
   })
 
+  it('closes a connection that is still opening, so it cannot come up after sign-out', () => {
+    $wsApi.connect('/im', 'tok')
+    const s = fake.last()
+    $wsApi.close(3099)
+    expect(s.closedWith?.code).toBe(3099)
+    s.serverOpen()
+    s.serverSend({ cmd: 0, data: {} })
+    expect(s.sent).toEqual([])
+    expect(onConnect).not.toHaveBeenCalled()
+  })
+
   it('logs a close that fails', async () => {
     $wsApi.connect('/im', 'tok')
     const s = accept()
