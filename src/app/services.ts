@@ -1,6 +1,7 @@
 // App-wide services, registered on the Vue app so that every screen reaches them by name.
 import type { App as VueApp } from 'vue'
 import { $http, httpUpload } from '@/common/request'
+import { $wsApi } from '@/common/wssocket'
 import { $msgType } from '@/common/msgType'
 import { $msgUtil } from '@/common/messageUtil'
 import { $emo } from '@/common/emotion'
@@ -16,6 +17,7 @@ export const $enums = { CONVERSATION_TYPE, MESSAGE_TYPE, MESSAGE_STATUS, TERMINA
 export const services = {
   $http,
   httpUpload,
+  $wsApi,
   $msgType,
   $msgUtil,
   $emo,
