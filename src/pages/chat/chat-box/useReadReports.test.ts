@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createReadReporter } from './useReadReports'
+import { conv, fakeStore } from './fakes.test-helpers'
+
+function setup(over: { visible?: boolean; foreground?: boolean; active?: boolean; unread?: number; group?: boolean } = {}) {
+  const c = over.group
+    ? conv({ key: 'G:5', type: 'GROUP', targetId: 5, unreadCount: over.unread ?? 3, maxMessageId: 77 })
+    : conv({ unreadCount: over.unread ?? 3, maxMessageId: 42 })
+  const store = fakeStore(c)
+  if (over.active === false) store.activeKey = 'other'
+  const http = vi.fn(async () => null)
+  const r = createReadReporter({ store, http, conversation: () => store.activeConversation, isVisible: () => over.visible ?? true, isForeground: () => over.foreground ?? true })
+  return { r, http, store }
+}
+
+describe('read reports', () => {
+  it('resets the unread count first, then reports the newest message id', () => {
+    const { r, http, store } = setup()
+    expect(r.reportRead()).toBe(true)
+    expect(store.resetUnreadCount).toHaveBeenCalledWith('P:2')
+    expect(http).toHaveBeenCalledWith({ url: '/message/private/readed?friendId=2&messageId=42', method: 'PUT' })
+    expect(r.reportRead()).toBe(false)
+    expect(http).toHaveBeenCalledTimes(1)
+  })
+
+  it('groups report with the group id', () => {
+    const { r, http } = setup({ group: true })
+    r.reportRead()
+    expect(http).toHaveBeenCalledWith({ url: '/message/group/readed?groupId=5&messageId=77', method: 'PUT' })
+  })
+
+  it.each([
+    ['nothing unread', { unread: 0 }],
+    ['hidden', { visible: false }],
+    ['app in the background', { foreground: false }],
+    ['another conversation active', { active: false }],
+  ])('sends none: %s', (_l, over) => {
+    const { r, http, store } = setup(over)
+    expect(r.reportRead()).toBe(false)
+    expect(http).not.toHaveBeenCalled()
+    expect(store.resetUnreadCount).not.toHaveBeenCalled()
+  })
+})

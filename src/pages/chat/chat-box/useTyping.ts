@@ -1,0 +1,97 @@
+// The peer-typing indicator of a private chat, and the typing reports this side sends.
+//
+// For the composer: call `reportTyping(text)` on every input event of the editor with the
+// editor's current plain text. It sends "/message/private/typing" for the chat screen in front
+// when that is a private chat with a friend who is online and the text is not blank, at most
+// once per 2500 ms; otherwise it does nothing. It never throws and never shows anything.
+import { ref } from 'vue'
+import type { MessageRecord } from '@/common/types'
+import { query, type HttpCall } from './ports'
+
+export const TYPING_SHOW_MS = 5000
+export const TYPING_REPORT_SPACING_MS = 2500
+export const TYPING_REPORT_TIMEOUT_MS = 3000
+
+export interface TypingContext {
+  /** The screen is in front. */
+  isVisible(): boolean
+  /** A private chat whose peer is a friend. */
+  withFriend(): boolean
+  peerId(): number | undefined
+  userId(): number | undefined
+}
+
+/** Received typing notices: `peerTyping` holds until 5000 ms after the notice was stamped. */
+export function createTypingIndicator(ctx: TypingContext, now: () => number = Date.now) {
+  const peerTyping = ref(false)
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function clearTyping(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    peerTyping.value = false
+  }
+
+  function onPrivateTyping(message: MessageRecord): void {
+    if (!ctx.isVisible() || !ctx.withFriend()) return
+    if (message.sendId !== ctx.peerId() || message.recvId !== ctx.userId()) return
+    const age = Math.max(0, now() - Number(message.sendTime))
+    // An old notice (delivered late, or from a backlog) says nothing about now.
+    if (!Number.isFinite(age) || age >= TYPING_SHOW_MS) return
+    if (timer !== undefined) clearTimeout(timer)
+    peerTyping.value = true
+    timer = setTimeout(() => {
+      timer = undefined
+      peerTyping.value = false
+    }, TYPING_SHOW_MS - age)
+  }
+
+  return { peerTyping, onPrivateTyping, clearTyping }
+}
+
+export interface TypingReporterContext {
+  isVisible(): boolean
+  withFriend(): boolean
+  friendOnline(): boolean
+  peerId(): number | undefined
+}
+
+export function createTypingReporter(ctx: TypingReporterContext, http: HttpCall, now: () => number = Date.now) {
+  let lastTypingSent = 0
+
+  function report(text: string): boolean {
+    if (!ctx.isVisible() || !ctx.withFriend() || !ctx.friendOnline()) return false
+    if (typeof text !== 'string' || text.trim() === '') return false
+    const peerId = ctx.peerId()
+    if (peerId === undefined) return false
+    const t = now()
+    if (lastTypingSent && t - lastTypingSent < TYPING_REPORT_SPACING_MS) return false
+    lastTypingSent = t
+    http({
+      url: `/message/private/typing?${query({ friendId: peerId })}`,
+      method: 'POST',
+      timeout: TYPING_REPORT_TIMEOUT_MS,
+      bestEffort: true,
+    }).catch(() => {})
+    return true
+  }
+
+  return { report }
+}
+
+type Reporter = (text: string) => boolean
+let frontReporter: Reporter | null = null
+
+/** The chat screen in front registers its reporter on show and removes it on hide. */
+export function setFrontTypingReporter(reporter: Reporter | null): void {
+  frontReporter = reporter
+}
+
+export function releaseFrontTypingReporter(reporter: Reporter): void {
+  if (frontReporter === reporter) frontReporter = null
+}
+
+/** See the note at the top of this file. Returns whether a report went out. */
+export function reportTyping(text: string): boolean {
+  return frontReporter ? frontReporter(text) : false
+}
