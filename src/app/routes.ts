@@ -101,7 +101,9 @@ const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][]
 ]
 
 /** Screens that have landed; the rest show the placeholder. */
-const SCREENS: Record<string, RouteDef['component']> = {}
+const SCREENS: Record<string, RouteDef['component']> = {
+  'pages/chat/chat': () => import('@/pages/chat/chat.vue'),
+}
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
 
