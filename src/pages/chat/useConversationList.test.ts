@@ -1,0 +1,246 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { reactive } from 'vue'
+import { setActivePinia, createPinia } from 'pinia'
+import { installFakeHttp, installFakeStorage, installFakeUi, reply } from '@/platform/fakes'
+import type { TransportRequest } from '@/platform/http'
+import { tabBadges } from '@/platform/tabbar'
+import { createMemoryDb, setDbForTests } from '@/db'
+import type { Conversation, Friend, Group } from '@/common/types'
+import type { ConversationType } from '@/common/enums'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { refreshChatTabBadge, setChatTabBadge } from '@/app/tabBadge'
+import { filterConversations, menuItemsFor, nextShowMaxIdx, useConversationList, PAGE_SIZE } from './useConversationList'
+
+// The list only needs these from the chat store; a small stand-in keeps the tests on the list's rules.
+const chat = reactive({
+  conversations: [] as Conversation[],
+  loading: false,
+  totalUnread: 0,
+  remove: vi.fn((key: string) => {
+    chat.conversations = chat.conversations.filter((c) => c.key !== key)
+  }),
+  setDnd: vi.fn((key: string, v: boolean) => {
+    const c = chat.conversations.find((x) => x.key === key)
+    if (c) c.isDnd = v
+  }),
+  setTop: vi.fn((key: string, v: boolean) => {
+    const c = chat.conversations.find((x) => x.key === key)
+    if (c) c.isTop = v
+  }),
+})
+vi.mock('@/store/chatStore', () => ({ useChatStore: () => chat }))
+
+function conv(targetId: number, over: Partial<Conversation> = {}): Conversation {
+  const type = (over.type ?? 'PRIVATE')
+  return {
+    key: `${type === 'GROUP' ? 'g' : 'p'}_${targetId}`, type, targetId, showName: `会话${targetId}`, headImage: '',
+    isDnd: false, isTop: false, lastContent: '', lastSendTime: 0, optTime: 0, unreadCount: 0,
+    lastTimeTip: 0, maxMessageId: 0, minSeqNo: 0, maxSeqNo: 0, maxReadedId: 0, ...over,
+  }
+}
+
+let requests: TransportRequest[]
+let fail: boolean
+let ui: ReturnType<typeof installFakeUi>
+let confirm: boolean
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  setActivePinia(createPinia())
+  confirm = true
+  ui = installFakeUi(() => ({ confirm, cancel: !confirm }))
+  installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+  setDbForTests(await createMemoryDb(7))
+  fail = false
+  requests = installFakeHttp(() => (fail ? reply(null, 500, '服务异常') : reply(null))).requests
+  chat.conversations = []
+  chat.loading = false
+  chat.remove.mockClear()
+  chat.setDnd.mockClear()
+  chat.setTop.mockClear()
+  for (const k of Object.keys(tabBadges)) delete tabBadges[Number(k)]
+})
+
+afterEach(() => setDbForTests(null))
+
+const calls = () => requests.map((r) => ({ method: r.method, path: r.url.replace(/^\/api/, ''), data: r.data }))
+
+describe('choosing rows', () => {
+  it('filters by case-sensitive substring and keeps the store order', () => {
+    const list = [conv(1, { showName: 'xABx' }), conv(2, { showName: 'xabx' }), conv(3, { showName: 'ab' })]
+    expect(filterConversations(list, 'ab').map((c) => c.targetId)).toEqual([2, 3])
+    expect(filterConversations(list, '').map((c) => c.targetId)).toEqual([1, 2, 3])
+  })
+
+  it('pages 75 conversations as 30, 60, 75, then changes nothing', () => {
+    chat.conversations = Array.from({ length: 75 }, (_, i) => conv(i + 1))
+    const list = useConversationList()
+    const seen = [list.rows.value.length]
+    for (let i = 0; i < 4; i++) {
+      list.onReachBottom()
+      seen.push(list.rows.value.length)
+    }
+    expect(seen).toEqual([30, 60, 75, 75, 75])
+    expect(list.rows.value[74].targetId).toBe(75)
+  })
+
+  it('never shrinks the page limit and grows it by the whole store, not the filtered rows', () => {
+    expect(nextShowMaxIdx(PAGE_SIZE, 31)).toBe(60)
+    expect(nextShowMaxIdx(90, 75)).toBe(90)
+    chat.conversations = Array.from({ length: 40 }, (_, i) => conv(i + 1, { showName: i < 5 ? `甲${i}` : `乙${i}` }))
+    const list = useConversationList()
+    list.searchText.value = '甲'
+    list.onReachBottom()
+    expect(list.showMaxIdx.value).toBe(60)
+    list.searchText.value = ''
+    expect(list.showMaxIdx.value).toBe(60)
+    expect(list.rows.value).toHaveLength(40)
+  })
+
+  it('a filter that matches nothing is an empty list, not the empty state', () => {
+    chat.conversations = [conv(1)]
+    const list = useConversationList()
+    list.searchText.value = '无此人'
+    expect(list.rows.value).toEqual([])
+    expect(list.isEmpty.value).toBe(false)
+    chat.conversations = []
+    expect(list.isEmpty.value).toBe(true)
+    chat.loading = true
+    expect(list.isEmpty.value).toBe(false)
+  })
+
+  it('opening and closing the search both empty the filter', () => {
+    const list = useConversationList()
+    list.searchText.value = 'x'
+    list.onSearch()
+    expect([list.showSearch.value, list.searchText.value]).toEqual([true, ''])
+    list.searchText.value = 'y'
+    list.onSearch()
+    expect([list.showSearch.value, list.searchText.value]).toEqual([false, ''])
+  })
+})
+
+describe('long-press menu', () => {
+  it.each([
+    [false, false, ['删除该聊天', '置顶该聊天', '消息免打扰']],
+    [true, true, ['删除该聊天', '取消置顶', '新消息提醒']],
+  ])('isTop %s, isDnd %s', (isTop, isDnd, labels) => {
+    const items = menuItemsFor({ isTop, isDnd })
+    expect(items.map((i) => i.key)).toEqual(['DELETE', 'TOP', 'DND'])
+    expect(items.map((i) => i.label)).toEqual(labels)
+    expect(items.map((i) => !!i.danger)).toEqual([true, false, false])
+  })
+})
+
+async function act(c: Conversation, key: string) {
+  chat.conversations = [c]
+  const list = useConversationList()
+  list.menuConv.value = chat.conversations[0]
+  return list.onMenuSelect(key)
+}
+
+describe('delete', () => {
+  it.each([
+    ['PRIVATE', '/message/private/deleteChat'],
+    ['GROUP', '/message/group/deleteChat'],
+  ])('%s: asks, then calls the server, then removes locally', async (type, path) => {
+    expect(await act(conv(9, { type: type as ConversationType, showName: '小明' }), 'DELETE')).toBe(true)
+    expect(ui.modals[0]).toMatchObject({ title: '确认删除', content: "确认删除'小明'的聊天记录?" })
+    expect(calls()).toEqual([{ method: 'DELETE', path, data: { chatId: 9 } }])
+    expect(chat.remove).toHaveBeenCalledWith(`${type === 'GROUP' ? 'g' : 'p'}_9`)
+  })
+
+  it('a refused or unreachable delete leaves the conversation', async () => {
+    fail = true
+    expect(await act(conv(9), 'DELETE')).toBe(false)
+    expect(chat.remove).not.toHaveBeenCalled()
+    expect(chat.conversations).toHaveLength(1)
+    expect(ui.toasts).toEqual(['服务异常'])
+  })
+
+  it('cancelling asks nothing of the server', async () => {
+    confirm = false
+    expect(await act(conv(9), 'DELETE')).toBe(false)
+    expect(requests).toHaveLength(0)
+    expect(chat.remove).not.toHaveBeenCalled()
+  })
+
+  it('another conversation type is removed locally only', async () => {
+    expect(await act(conv(9, { type: 'SYSTEM' as ConversationType }), 'DELETE')).toBe(true)
+    expect(requests).toHaveLength(0)
+    expect(chat.remove).toHaveBeenCalledWith('p_9')
+  })
+})
+
+function friend(id: number): Friend {
+  return { id, nickName: 'f', showNickName: 'f', headImage: '', isDnd: false, isTop: false, deleted: false, version: 1 }
+}
+
+function group(id: number): Group {
+  return { id, name: 'g', showGroupName: 'g', headImage: '', headImageThumb: '', ownerId: 1, myRole: 0, isDnd: false, isTop: false, quit: false, dissolve: false }
+}
+
+describe('pin and do-not-disturb', () => {
+  it.each([
+    ['DND', 'PRIVATE', '/friend/dnd', { friendId: 5, isDnd: true }, 'isDnd'],
+    ['DND', 'GROUP', '/group/dnd', { groupId: 5, isDnd: true }, 'isDnd'],
+    ['TOP', 'PRIVATE', '/friend/top', { friendId: 5, isTop: true }, 'isTop'],
+    ['TOP', 'GROUP', '/group/top', { groupId: 5, isTop: true }, 'isTop'],
+  ] as const)('%s for %s sends the inverted flag and then updates both stores', async (key, type, path, data, flag) => {
+    useFriendStore().init([friend(5)])
+    useGroupStore().groups = [group(5)]
+    expect(await act(conv(5, { type }), key)).toBe(true)
+    expect(calls()).toEqual([{ method: 'PUT', path, data }])
+    const record = type === 'PRIVATE' ? useFriendStore().findFriend(5) : useGroupStore().findGroup(5)
+    expect(record?.[flag]).toBe(true)
+    expect(chat.conversations[0][flag]).toBe(true)
+  })
+
+  it.each(['DND', 'TOP'])('a failed %s call changes nothing', async (key) => {
+    useFriendStore().init([friend(5)])
+    fail = true
+    expect(await act(conv(5, { isDnd: true, isTop: true }), key)).toBe(false)
+    expect(useFriendStore().findFriend(5)).toMatchObject({ isDnd: false, isTop: false })
+    expect(chat.conversations[0]).toMatchObject({ isDnd: true, isTop: true })
+    expect(chat.setDnd).not.toHaveBeenCalled()
+    expect(chat.setTop).not.toHaveBeenCalled()
+  })
+
+  it('pinning a conversation that is neither private nor group stays local', async () => {
+    expect(await act(conv(5, { type: 'SYSTEM' as ConversationType }), 'TOP')).toBe(true)
+    expect(requests).toHaveLength(0)
+    expect(chat.setTop).toHaveBeenCalledWith('p_5', true)
+  })
+})
+
+describe('tab badge', () => {
+  it.each([
+    [150, '150'],
+    [1, '1'],
+    [0, undefined],
+  ])('%i unread → %s', (n, text) => {
+    setChatTabBadge(7)
+    setChatTabBadge(n)
+    expect(tabBadges[0]).toBe(text)
+  })
+
+  it('is refreshed on show only while a session is stored', () => {
+    installFakeStorage({})
+    refreshChatTabBadge(3)
+    expect(tabBadges[0]).toBeUndefined()
+    installFakeStorage({ loginInfo: { accessToken: 'a' } })
+    refreshChatTabBadge(3)
+    expect(tabBadges[0]).toBe('3')
+  })
+
+  it('follows the store total, also without a total from the store', () => {
+    chat.conversations = [conv(1, { unreadCount: 2 }), conv(2, { unreadCount: 148 })]
+    const list = useConversationList()
+    chat.totalUnread = 150
+    expect(list.totalUnread.value).toBe(150)
+    ;(chat as { totalUnread?: number }).totalUnread = undefined
+    expect(list.totalUnread.value).toBe(150)
+    chat.totalUnread = 0
+  })
+})
