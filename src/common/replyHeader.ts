@@ -98,7 +98,7 @@ export function buildReplyHeader(
   if (!ID_RE.test(id) || !ID_RE.test(seqNo)) return null
   // The parser ends the name at its first "：" and the line at a line feed: neither may stay.
   const name = cut(fold(senderName ?? '') || DEFAULT_REPLY_NAME, NAME_LIMIT).replace(/：/g, ':')
-  const source = quoted.type === MESSAGE_TYPE.TEXT ? replyBody(String(quoted.content ?? '')) : previewContent(quoted)
+  const source = quoted.type === MESSAGE_TYPE.TEXT ? replyBody(typeof quoted.content === 'string' ? quoted.content : '') : previewContent(quoted)
   const excerpt = cut(fold(source), EXCERPT_LIMIT)
   return { prefix: `「${name}：${excerpt}」 ↩${scope}${id}.${seqNo}\n`, name, excerpt }
 }

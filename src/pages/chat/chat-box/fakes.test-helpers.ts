@@ -25,7 +25,7 @@ export function fakeStore(conversation: Conversation, messages: MessageRecord[] 
     hasMoreLastMessage: false,
     hasMoreNextMessage: false,
     newMessageSize: 0,
-    scrollMessageLocalId: '' as string | null | undefined,
+    scrollMessageLocalId: '',
     activeKey: conversation.key,
     setActive: vi.fn((k: string) => void (store.activeKey = k)),
     isActive: (k: string) => store.activeKey === k,

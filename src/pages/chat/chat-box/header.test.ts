@@ -5,7 +5,7 @@ import { conv } from './fakes.test-helpers'
 describe('headerStatus', () => {
   const at = (h: number, m: number) => new Date(2024, 4, 6, h, m).getTime()
   const base = { isPrivate: true, isFriend: true, peerTyping: false, online: false, peer: null }
-  it.each<[string, Partial<typeof base> & { peer?: any }, string]>([
+  it.each<[string, Record<string, any>, string]>([
     ['group', { isPrivate: false, peerTyping: true }, ''],
     ['not a friend', { isFriend: false, online: true }, ''],
     ['typing beats online', { peerTyping: true, online: true }, '正在输入…'],

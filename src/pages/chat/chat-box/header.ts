@@ -43,7 +43,8 @@ export function parseTopMessage(group: ChatGroup | null | undefined): MessageRec
   if (raw === undefined || raw === null || raw === '') return null
   if (typeof raw === 'object') return raw as MessageRecord
   try {
-    const value: unknown = JSON.parse(String(raw))
+    if (typeof raw !== 'string') return null
+    const value: unknown = JSON.parse(raw)
     return value && typeof value === 'object' ? (value as MessageRecord) : null
   } catch {
     return null

@@ -8,7 +8,7 @@ function setup(over: { visible?: boolean; foreground?: boolean; active?: boolean
     : conv({ unreadCount: over.unread ?? 3, maxMessageId: 42 })
   const store = fakeStore(c)
   if (over.active === false) store.activeKey = 'other'
-  const http = vi.fn(async () => null)
+  const http = vi.fn(async (): Promise<any> => null)
   const r = createReadReporter({ store, http, conversation: () => store.activeConversation, isVisible: () => over.visible ?? true, isForeground: () => over.foreground ?? true })
   return { r, http, store }
 }

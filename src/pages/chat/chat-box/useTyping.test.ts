@@ -53,7 +53,7 @@ describe('typing reports', () => {
   const rctx = { isVisible: () => true, withFriend: () => true, friendOnline: () => true, peerId: () => 2 }
 
   it('typing for 6 s sends 3 reports, each to the friend', () => {
-    const http = vi.fn(async () => null)
+    const http = vi.fn(async (): Promise<any> => null)
     const r = createTypingReporter(rctx, http)
     setFrontTypingReporter(r.report)
     for (let t = 0; t <= 6000; t += 100) {
@@ -72,13 +72,13 @@ describe('typing reports', () => {
     ['hidden', { ...rctx, isVisible: () => false }, 'a'],
     ['not a friend', { ...rctx, withFriend: () => false }, 'a'],
   ])('sends nothing: %s', (_l, c, text) => {
-    const http = vi.fn(async () => null)
+    const http = vi.fn(async (): Promise<any> => null)
     expect(createTypingReporter(c, http).report(text)).toBe(false)
     expect(http).not.toHaveBeenCalled()
   })
 
   it('a failed report is silent', async () => {
-    const http = vi.fn(async () => Promise.reject(new Error('down')))
+    const http = vi.fn(async (): Promise<any> => Promise.reject(new Error("down")))
     expect(createTypingReporter(rctx, http).report('a')).toBe(true)
     await vi.runAllTimersAsync()
   })
