@@ -103,6 +103,9 @@ const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][]
 /** Screens that have landed; the rest show the placeholder. */
 const SCREENS: Record<string, RouteDef['component']> = {
   'pages/chat/chat': () => import('@/pages/chat/chat.vue'),
+  'pages/login/login': () => import('@/pages/login/login.vue'),
+  'pages/register/register': () => import('@/pages/register/register.vue'),
+  'pages/login/legal': () => import('@/pages/login/legal.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
