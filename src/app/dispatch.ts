@@ -1,19 +1,265 @@
-// Real-time dispatch and offline sync half of the App object.
-import type { AppObject } from './app'
-import type { MessageRecord } from '@/common/types'
+// Real-time dispatch half of the App object: live private and group records become store
+// changes, app-wide events and notifications. The offline backlog and the text-edit sync live in
+// offline.ts and edits.ts and are composed in here.
+import type { AppObject, FriendInfo, GroupInfo } from './app'
+import type { Friend, Group, MessageRecord } from '@/common/types'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { $msgType } from '@/common/msgType'
+import { $bus } from '@/common/eventBus'
+import { $http } from '@/common/request'
+import { notifyChatMessage } from '@/common/chatPush'
+import { alertModal } from '@/platform/ui'
+import { buildConversationKey } from '@/db'
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { applySenderRemark, createOfflineMethods, type OfflineMethods } from './offline'
+import { createEditMethods, type EditMethods } from './edits'
 
-export interface DispatchMethods {
-  pullOfflineMessage(): Promise<void>
-  handlePrivateMessage(msg: MessageRecord): void
-  handleGroupMessage(msg: MessageRecord): void
-  handleForceLogout(data: { type?: string; reason?: string }): void
+export const FORCE_LOGOUT_CLOSE_CODE = 3099
+export const FORCE_LOGOUT_TEXT = {
+  BANNED: '您的账号已被管理员封禁，原因:',
+  UNREG: '您的账号已注销',
+  OTHER: '您已在其他地方登录，将被强制下线',
+} as const
+
+export interface GroupSyncRecord {
+  group?: boolean
+  member?: boolean
 }
 
-export function createDispatchMethods(_app: AppObject): DispatchMethods {
+export interface DispatchMethods extends OfflineMethods, EditMethods {
+  /** Queues the record; records are applied one at a time in arrival order. */
+  handlePrivateMessage(msg: MessageRecord): void
+  handleGroupMessage(msg: MessageRecord): void
+  insertPrivateMessage(friend: FriendInfo, msg: MessageRecord): Promise<void>
+  insertGroupMessage(group: GroupInfo, msg: MessageRecord): Promise<void>
+  syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
+  handleRtcPrivate(msg: MessageRecord, peerId: number): void
+  /** Shows the notice, then signs out. */
+  handleForceLogout(data: { type?: unknown; reason?: unknown }): void
+}
+
+const isRtcPrivate = (type: number) => type >= MESSAGE_TYPE.RTC_CALL_VOICE && type <= MESSAGE_TYPE.RTC_CANDIDATE
+const isInsertable = (type: number) => $msgType.isNormal(type) || $msgType.isTip(type) || $msgType.isAction(type)
+
+function parseJson<T>(content: unknown): T {
+  return (typeof content === 'string' ? JSON.parse(content) : content) as T
+}
+
+function parseBool(content: unknown): boolean {
+  return parseJson<unknown>(content) === true
+}
+
+export function forceLogoutText(data: { type?: unknown; reason?: unknown }): string {
+  if (data.type === 'BANNED') return FORCE_LOGOUT_TEXT.BANNED + (typeof data.reason === 'string' ? data.reason : '')
+  if (data.type === 'UNREG') return FORCE_LOGOUT_TEXT.UNREG
+  return FORCE_LOGOUT_TEXT.OTHER
+}
+
+export function createDispatchMethods(app: AppObject): DispatchMethods {
+  const selfId = () => app.mine?.id
+
+  async function privateMessage(input: MessageRecord): Promise<void> {
+    const chatStore = useChatStore()
+    const friendStore = useFriendStore()
+    const msg: MessageRecord = { ...input, selfSend: input.sendId === selfId() }
+    const peerId = msg.selfSend ? msg.recvId : msg.sendId
+    if (typeof peerId !== 'number') return void console.warn('丢弃缺少对方id的私聊消息', input)
+    const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, peerId)
+    const type = msg.type
+    if (isRtcPrivate(type)) return app.handleRtcPrivate(msg, peerId)
+    switch (type) {
+      case MESSAGE_TYPE.READED:
+        return chatStore.resetUnreadCount(key)
+      case MESSAGE_TYPE.RECEIPT:
+        return chatStore.readedMessage(key, Number(parseJson<{ id?: unknown }>(msg.content)?.id))
+      case MESSAGE_TYPE.RECALL: {
+        // The recall opens the conversation as the backlog would.
+        await openPrivate(app.loadFriendInfo(peerId))
+        return chatStore.recallMessage(key, msg)
+      }
+      case MESSAGE_TYPE.FRIEND_REQUEST:
+        return friendStore.refreshRequests()
+      case MESSAGE_TYPE.FRIEND_NEW: {
+        const friend = parseJson<Friend>(msg.content)
+        if (!friend || typeof friend.id !== 'number') throw new Error('好友记录无效')
+        await friendStore.addFriend(friend)
+        if (!friend.deleted) await chatStore.updateFromFriend(friend)
+        return
+      }
+      case MESSAGE_TYPE.FRIEND_DEL:
+        return void (await friendStore.removeFriend(peerId))
+      case MESSAGE_TYPE.FRIEND_ONLINE:
+        return friendStore.updateOnlineStatus(parseJson<OnlineEvent>(msg.content))
+      case MESSAGE_TYPE.FRIEND_DND: {
+        const value = parseBool(msg.content)
+        await friendStore.setDnd(peerId, value)
+        return chatStore.setDnd(key, value)
+      }
+      case MESSAGE_TYPE.FRIEND_TOP: {
+        const value = parseBool(msg.content)
+        await friendStore.setTop(peerId, value)
+        return chatStore.setTop(key, value)
+      }
+      default:
+        if (isInsertable(type)) return app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+    }
+  }
+
+  async function groupMessage(input: MessageRecord): Promise<void> {
+    const chatStore = useChatStore()
+    const groupStore = useGroupStore()
+    const msg = applySenderRemark({ ...input, selfSend: input.sendId === selfId() })
+    const groupId = msg.groupId
+    if (typeof groupId !== 'number') return void console.warn('丢弃缺少群id的群聊消息', input)
+    const key = buildConversationKey(CONVERSATION_TYPE.GROUP, groupId)
+    switch (msg.type) {
+      case MESSAGE_TYPE.READED:
+        await chatStore.resetUnreadCount(key)
+        return chatStore.resetAtMessage(key)
+      case MESSAGE_TYPE.RECALL:
+        await openGroup(app.loadGroupInfo(groupId))
+        return chatStore.recallMessage(key, msg)
+      case MESSAGE_TYPE.GROUP_NEW: {
+        const group = parseJson<Group>(msg.content)
+        if (!group || typeof group.id !== 'number') throw new Error('群记录无效')
+        await groupStore.addGroup(group)
+        await app.openJoinedGroup(group)
+        app.rememberJoinedGroup(group.id, true)
+        return
+      }
+      case MESSAGE_TYPE.GROUP_DEL:
+        groupStore.removeGroup(groupId)
+        app.rememberJoinedGroup(groupId, false)
+        return
+      case MESSAGE_TYPE.GROUP_SYNC:
+        return app.syncGroup(groupId, (msg.content ? parseJson<GroupSyncRecord>(msg.content) : null) ?? {})
+      case MESSAGE_TYPE.GROUP_DND: {
+        const value = parseBool(msg.content)
+        groupStore.setDnd(groupId, value)
+        return chatStore.setDnd(key, value)
+      }
+      case MESSAGE_TYPE.GROUP_TOP: {
+        const value = parseBool(msg.content)
+        groupStore.setTop(groupId, value)
+        return chatStore.setTop(key, value)
+      }
+      default:
+        if (isInsertable(msg.type)) return app.insertGroupMessage(app.loadGroupInfo(groupId), msg)
+    }
+  }
+
+  function openPrivate(friend: FriendInfo) {
+    return useChatStore().openChat({
+      type: CONVERSATION_TYPE.PRIVATE,
+      targetId: friend.id,
+      showName: friend.showNickName,
+      headImage: friend.headImage,
+      companyName: typeof friend.companyName === 'string' ? friend.companyName : undefined,
+      isDnd: friend.isDnd,
+      isTop: friend.isTop,
+    })
+  }
+
+  function openGroup(group: GroupInfo) {
+    return useChatStore().openChat({
+      type: CONVERSATION_TYPE.GROUP,
+      targetId: group.id,
+      showName: group.showGroupName,
+      headImage: group.headImageThumb,
+      isDnd: group.isDnd,
+      isTop: group.isTop,
+    })
+  }
+
+  // Live records are applied one after the other, each after the previous one's writes.
+  let liveQueue: Promise<void> = Promise.resolve()
+  function enqueue(handle: (msg: MessageRecord) => Promise<void>, msg: MessageRecord, what: string): void {
+    const generation = app._sessionGeneration
+    liveQueue = liveQueue
+      .then(() => (generation === app._sessionGeneration ? handle(msg) : undefined))
+      .catch((e: unknown) => console.warn(what, e))
+  }
+
+  // The drain of the offline pull waits for each record; a bad one must not stop it.
+  const guarded = (handle: (msg: MessageRecord) => Promise<void>, what: string) => async (msg: MessageRecord) => {
+    try {
+      await handle(msg)
+    } catch (e) {
+      console.warn(what, e)
+    }
+  }
+
   return {
-    async pullOfflineMessage() {},
-    handlePrivateMessage() {},
-    handleGroupMessage() {},
-    handleForceLogout() {},
+    ...createOfflineMethods(app, {
+      privateMessage: guarded(privateMessage, '私聊消息处理失败'),
+      groupMessage: guarded(groupMessage, '群聊消息处理失败'),
+    }),
+    ...createEditMethods(app),
+
+    handlePrivateMessage(msg) {
+      enqueue(privateMessage, msg, '私聊消息处理失败')
+    },
+
+    handleGroupMessage(msg) {
+      enqueue(groupMessage, msg, '群聊消息处理失败')
+    },
+
+    async insertPrivateMessage(friend, msg) {
+      const chatStore = useChatStore()
+      const conv = await openPrivate(friend)
+      await chatStore.insertMessage(conv.key, msg)
+      if (chatStore.isActive(conv.key)) $bus.emit('newMessage', msg)
+      const quiet =
+        friend.isDnd ||
+        chatStore.loading ||
+        msg.selfSend ||
+        !($msgType.isNormal(msg.type) || msg.type === MESSAGE_TYPE.INVITE_REGISTERED) ||
+        msg.status === MESSAGE_STATUS.READED
+      if (!quiet) notifyChatMessage(msg, chatStore.conversationMap[conv.key])
+    },
+
+    async insertGroupMessage(group, msg) {
+      const chatStore = useChatStore()
+      const conv = await openGroup(group)
+      await chatStore.insertMessage(conv.key, msg)
+      if (chatStore.isActive(conv.key)) $bus.emit('newMessage', msg)
+      const quiet = group.isDnd || chatStore.loading || msg.selfSend || !$msgType.isNormal(msg.type) || msg.status === MESSAGE_STATUS.READED
+      if (!quiet) notifyChatMessage(msg, chatStore.conversationMap[conv.key])
+    },
+
+    async syncGroup(groupId, sync) {
+      const groupStore = useGroupStore()
+      const chatStore = useChatStore()
+      if (!groupStore.findGroup(groupId)) return
+      try {
+        if (sync.group) {
+          const group = await $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
+          await chatStore.updateFromGroup(group)
+          await groupStore.updateGroup(group)
+        }
+        if (sync.member) await groupStore.refreshMember(groupId)
+        if (sync.group) {
+          const conv = chatStore.conversationMap[buildConversationKey(CONVERSATION_TYPE.GROUP, groupId)]
+          if (conv) await chatStore.refreshGroupTipVisibility(conv)
+        }
+        $bus.emit('groupSync', groupId)
+      } catch (e) {
+        console.warn('群信息同步失败', e)
+      }
+    },
+
+    handleRtcPrivate(msg) {
+      $bus.emit('rtcPrivate', msg)
+    },
+
+    handleForceLogout(data) {
+      app.isExit = true
+      app.closeWebSocket(FORCE_LOGOUT_CLOSE_CODE)
+      alertModal('提示', forceLogoutText(data))
+        .catch((e: unknown) => console.warn('下线提示显示失败', e))
+        .finally(() => app.exit())
+    },
   }
 }

@@ -1,7 +1,16 @@
+// Conversations and the message window of the open chat. Every change is written to the local
+// database first and applied to the state only after the write committed, so a failed write
+// leaves memory as it was. Changes run one at a time through a queue: two records arriving
+// together must not both start from the same copy of a conversation.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
-import type { Conversation } from '@/common/types'
-import type { ConversationType } from '@/common/enums'
+import { computed, ref, toRaw } from 'vue'
+import type { Conversation, Friend, Group, MessageRecord, UserInfo } from '@/common/types'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ConversationType } from '@/common/enums'
+import { $msgType } from '@/common/msgType'
+import { previewContent, previewTip } from '@/common/messageUtil'
+import { buildConversationKey, getDb, messageStoreKey, parseConversationKey } from '@/db'
+import { useUserStore } from './userStore'
+import { useGroupStore } from './groupStore'
 
 export interface OpenChatArgs {
   type: ConversationType
@@ -11,22 +20,816 @@ export interface OpenChatArgs {
   isDnd?: boolean
   isTop?: boolean
   companyName?: string
+  /** Some callers pass the key they built; it is recomputed anyway. */
+  convKey?: string
+}
+
+/** What the conversation list may show for a group conversation besides its last message. */
+export type GroupTip = '' | 'quit' | 'dissolved'
+
+/** A conversation as the store keeps it: the persisted record plus derived display state. */
+export type ChatConversation = Conversation & { groupTip?: GroupTip }
+
+/** One text edit made on the server to a delivered message. */
+export interface TextEditItem {
+  editId?: number
+  id?: number
+  /** "private" or "group". */
+  type?: string
+  localId?: string | null
+  sendId?: number
+  recvId?: number | null
+  groupId?: number | null
+  content?: string
+  editTime?: number
+}
+
+/** The window never holds more messages than the chat screen keeps on screen. */
+export const MAX_WINDOW_SIZE = 150
+/** A new time-separator line starts when a message comes this long after the last one. */
+export const TIME_TIP_INTERVAL_MS = 5 * 60 * 1000
+const LOCATE_SIDE = 15
+const READ_SCAN_PAGE = 100
+
+// ---------------------------------------------------------------------------------------------
+// The rules a record applies to its conversation. The offline merge and live inserts both run
+// every record through mergeRecords below, so a record leaves the same state either way.
+
+export function newConversation(args: OpenChatArgs, now = Date.now()): ChatConversation {
+  const conv: ChatConversation = {
+    key: buildConversationKey(args.type, args.targetId),
+    type: args.type,
+    targetId: args.targetId,
+    showName: args.showName ?? '',
+    headImage: args.headImage ?? '',
+    isDnd: !!args.isDnd,
+    isTop: !!args.isTop,
+    lastContent: '',
+    sendNickName: '',
+    lastSendTime: now,
+    optTime: now,
+    unreadCount: 0,
+    lastTimeTip: 0,
+    maxMessageId: 0,
+    minSeqNo: 0,
+    maxSeqNo: 0,
+    maxReadedId: 0,
+  }
+  if (args.companyName !== undefined) conv.companyName = args.companyName
+  if (args.type === CONVERSATION_TYPE.GROUP) {
+    conv.atMe = false
+    conv.atAll = false
+    conv.lastAtMessageId = -1
+  }
+  return conv
+}
+
+export function isDisplayable(type: number): boolean {
+  return $msgType.isNormal(type) || $msgType.isTip(type) || $msgType.isAction(type)
+}
+
+interface RecallContent {
+  id: number
+  tip: string
+  silent: boolean
+}
+
+function parseRecall(content: unknown): RecallContent {
+  const value: unknown = typeof content === 'string' ? JSON.parse(content) : content
+  const id = (value as { id?: unknown } | null)?.id
+  if (typeof id !== 'number' || !Number.isFinite(id)) throw new Error('撤回消息缺少被撤回消息的id')
+  const v = value as { tip?: unknown; silent?: unknown }
+  return { id, tip: typeof v.tip === 'string' ? v.tip : '', silent: v.silent === true }
+}
+
+function raiseMax(conv: Conversation, rec: MessageRecord): void {
+  if (typeof rec.id === 'number' && rec.id > conv.maxMessageId) conv.maxMessageId = rec.id
+  if (typeof rec.seqNo === 'number' && rec.seqNo > conv.maxSeqNo) conv.maxSeqNo = rec.seqNo
+}
+
+function markTimeTip(conv: Conversation, rec: MessageRecord): void {
+  if (!isDisplayable(rec.type) || rec.type === MESSAGE_TYPE.RECALL) return
+  if (rec.sendTime - (conv.lastTimeTip || 0) > TIME_TIP_INTERVAL_MS) conv.lastTimeTip = rec.sendTime
+}
+
+const isReadOrRecalled = (rec: MessageRecord) => rec.status === MESSAGE_STATUS.READED || rec.status === MESSAGE_STATUS.RECALL
+
+function countsUnread(rec: MessageRecord): boolean {
+  return !rec.selfSend && !isReadOrRecalled(rec) && rec.type !== MESSAGE_TYPE.TIP_TEXT
+}
+
+/** Where a recalled message is looked for: the records of the same batch first, then the database. */
+interface RecallLookup {
+  fromBatch(id: number): MessageRecord | undefined
+  fromDb(id: number): Promise<MessageRecord | null>
+}
+
+interface Recalled {
+  message: MessageRecord
+  inBatch: boolean
+}
+
+async function findRecalled(lookup: RecallLookup, id: number): Promise<Recalled | null> {
+  const inBatch = lookup.fromBatch(id)
+  if (inBatch) return { message: inBatch, inBatch: true }
+  const stored = await lookup.fromDb(id)
+  return stored ? { message: stored, inBatch: false } : null
+}
+
+/** Private chat rules. Changes `conv`; returns the recalled message as it must be stored, if any. */
+export async function applyPrivateRecord(conv: Conversation, rec: MessageRecord, lookup: RecallLookup): Promise<MessageRecord | null> {
+  // Read the recall first: a malformed one must fail before anything changed.
+  const recall = rec.type === MESSAGE_TYPE.RECALL ? parseRecall(rec.content) : null
+  conv.lastSendTime = rec.sendTime
+  conv.optTime = rec.sendTime
+  raiseMax(conv, rec)
+  markTimeTip(conv, rec)
+  if (countsUnread(rec)) conv.unreadCount++
+  if (!recall) {
+    conv.lastContent = previewContent(rec)
+    return null
+  }
+  conv.lastContent = previewTip(recall.tip)
+  conv.sendNickName = ''
+  const found = await findRecalled(lookup, recall.id)
+  if (!found) return null
+  return { ...found.message, status: MESSAGE_STATUS.PENDING, type: MESSAGE_TYPE.TIP_TEXT, content: recall.tip }
+}
+
+/** Group chat rules. Changes `conv`; returns the recalled message as it must be stored, if any. */
+export async function applyGroupRecord(
+  conv: Conversation,
+  rec: MessageRecord,
+  lookup: RecallLookup,
+  userId: number,
+): Promise<MessageRecord | null> {
+  const recall = rec.type === MESSAGE_TYPE.RECALL && !rec.deleted && rec.status !== MESSAGE_STATUS.RECALL ? parseRecall(rec.content) : null
+  const previousLatest = conv.maxMessageId
+  raiseMax(conv, rec)
+  if (rec.deleted || rec.status === MESSAGE_STATUS.RECALL) return null
+  const silent = !!recall?.silent
+  if (!silent) {
+    conv.lastSendTime = rec.sendTime
+    conv.optTime = rec.sendTime
+    markTimeTip(conv, rec)
+    if (countsUnread(rec)) conv.unreadCount++
+  }
+  const mentions = Array.isArray(rec.atUserIds) ? rec.atUserIds : null
+  if (!rec.selfSend && mentions && !isReadOrRecalled(rec) && typeof rec.id === 'number') {
+    if (mentions.includes(userId)) {
+      conv.atMe = true
+      conv.lastAtMessageId = rec.id
+    }
+    if (mentions.includes(-1)) {
+      conv.atAll = true
+      conv.lastAtMessageId = rec.id
+    }
+  }
+  if (!recall) {
+    conv.lastContent = previewContent(rec)
+    conv.sendNickName = rec.selfSend ? '' : (rec.sendNickName ?? '')
+    return null
+  }
+  const found = await findRecalled(lookup, recall.id)
+  if (conv.lastAtMessageId === recall.id) {
+    conv.atMe = false
+    conv.atAll = false
+    conv.lastAtMessageId = -1
+  }
+  if (silent) {
+    if (recall.id === previousLatest || (found && found.message.sendTime === conv.lastSendTime)) {
+      conv.lastContent = ''
+      conv.sendNickName = ''
+    }
+    const m = found?.message
+    if (
+      m &&
+      !found.inBatch &&
+      !m.deleted &&
+      m.sendId !== userId &&
+      typeof m.id === 'number' &&
+      m.id > (conv.maxReadedId || 0) &&
+      m.status === MESSAGE_STATUS.PENDING
+    ) {
+      conv.unreadCount = Math.max(0, conv.unreadCount - 1)
+    }
+  } else {
+    conv.lastContent = previewTip(recall.tip)
+    conv.sendNickName = ''
+  }
+  if (!found) return null
+  const tip = { ...found.message, type: MESSAGE_TYPE.TIP_TEXT }
+  return silent
+    ? { ...tip, status: MESSAGE_STATUS.RECALL, content: '', deleted: true }
+    : { ...tip, status: MESSAGE_STATUS.PENDING, content: recall.tip }
+}
+
+/** Key and peer of a record as seen by the signed-in user. */
+export function targetOf(type: ConversationType, rec: MessageRecord, userId: number): { key: string; targetId: number } {
+  const targetId = type === CONVERSATION_TYPE.GROUP ? rec.groupId : rec.sendId === userId ? rec.recvId : rec.sendId
+  if (typeof targetId !== 'number') throw new Error('消息缺少会话对象')
+  return { key: buildConversationKey(type, targetId), targetId }
+}
+
+export interface MergeOptions {
+  /** Builds a conversation that neither the batch nor the database knows; none means "skip the record". */
+  createConversation?: (targetId: number, rec: MessageRecord) => Conversation | null
+}
+
+export interface MergeResult {
+  /** The records stored, with selfSend and convKey set. */
+  records: MessageRecord[]
+  conversations: Conversation[]
+  /** Stored copies of messages changed by recalls in the batch. */
+  recalled: MessageRecord[]
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const plain = <T extends object>(value: T): T => ({ ...toRaw(value) })
+
+function byDisplayOrder(a: Conversation, b: Conversation): number {
+  if (!!a.isTop !== !!b.isTop) return a.isTop ? -1 : 1
+  return (b.optTime || 0) - (a.optTime || 0)
+}
+
+const sameMessage = (a: MessageRecord, b: MessageRecord) => {
+  try {
+    return messageStoreKey(a) === messageStoreKey(b)
+  } catch {
+    return false
+  }
 }
 
 export const useChatStore = defineStore('chatStore', () => {
-  const conversations = ref<Conversation[]>([])
+  const conversations = ref<ChatConversation[]>([])
+  const activeKey = ref<string | null>(null)
+  const messages = ref<MessageRecord[]>([])
   const loading = ref(false)
+  const isInBottom = ref(true)
+  const hasMoreLastMessage = ref(false)
+  const hasMoreNextMessage = ref(false)
+  const newMessageSize = ref(0)
+  const scrollMessageLocalId = ref<string | null>(null)
 
-  async function loadConversations(): Promise<void> {}
-  async function openChat(_args: OpenChatArgs): Promise<void> {}
-  async function refreshGroupTipVisibility(_conv: Conversation): Promise<void> {}
-  function setLoading(v: boolean): void {
-    loading.value = v
+  const conversationMap = computed<Record<string, ChatConversation>>(() =>
+    Object.fromEntries(conversations.value.map((c) => [c.key, c])),
+  )
+  const activeConversation = computed<ChatConversation | null>(() =>
+    activeKey.value ? (conversationMap.value[activeKey.value] ?? null) : null,
+  )
+  const totalUnread = computed(() => conversations.value.reduce((sum, c) => sum + (c.unreadCount || 0), 0))
+
+  // Advanced by clear(): queued or in-flight work of the previous session must not write into
+  // the next user's database or state.
+  let epoch = 0
+  let queue: Promise<unknown> = Promise.resolve()
+  // Only the newest window load counts.
+  let windowLoad = 0
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const started = epoch
+    const run = queue.then(() => {
+      if (started !== epoch) throw new Error('会话已变更')
+      return work()
+    })
+    queue = run.catch(() => undefined)
+    return run
   }
+
+  const userId = () => useUserStore().userInfo?.id
+  const find = (key: string) => conversationMap.value[key]
+
+  function sortConversations(): void {
+    conversations.value = [...conversations.value].sort(byDisplayOrder)
+  }
+
+  /** Puts committed conversation records into the state. */
+  function applyConversations(list: Conversation[]): void {
+    for (const rec of list) {
+      const existing = find(rec.key)
+      if (existing) Object.assign(existing, rec)
+      else conversations.value.push({ ...rec })
+    }
+    sortConversations()
+  }
+
+  async function saveConversation(conv: Conversation): Promise<void> {
+    await getDb().saveConversation(plain(conv))
+  }
+
+  /** Changes a copy of a stored conversation, writes it, then applies it. */
+  function updateConversation(key: string, change: (conv: ChatConversation) => boolean | void): Promise<void> {
+    return serial(async () => {
+      const existing = find(key)
+      if (!existing) return
+      const started = epoch
+      const next = plain(existing)
+      if (change(next) === false) return
+      await saveConversation(next)
+      if (started !== epoch) return
+      applyConversations([next])
+    })
+  }
+
+  // --- the message window -------------------------------------------------------------------
+
+  const isActiveKey = (key: string) => activeKey.value === key
+
+  function windowIndexOf(rec: MessageRecord): number {
+    return messages.value.findIndex((m) => sameMessage(m, rec))
+  }
+
+  function replaceInWindow(rec: MessageRecord): boolean {
+    const i = windowIndexOf(rec)
+    if (i < 0) return false
+    messages.value.splice(i, 1, rec)
+    return true
+  }
+
+  function trimFront(): void {
+    const extra = messages.value.length - MAX_WINDOW_SIZE
+    if (extra > 0) {
+      messages.value.splice(0, extra)
+      hasMoreLastMessage.value = true
+    }
+  }
+
+  function trimBack(): void {
+    const extra = messages.value.length - MAX_WINDOW_SIZE
+    if (extra > 0) {
+      messages.value.splice(MAX_WINDOW_SIZE, extra)
+      hasMoreNextMessage.value = true
+    }
+  }
+
+  /** A newly stored record reaches the window of the open conversation. */
+  function showInWindow(rec: MessageRecord): void {
+    if (!rec.convKey || !isActiveKey(rec.convKey) || !isDisplayable(rec.type)) return
+    if (replaceInWindow(rec)) return
+    const counts = !rec.selfSend && !rec.deleted
+    if (hasMoreNextMessage.value) {
+      // The window shows older messages: the new one waits outside it.
+      if (counts) newMessageSize.value++
+      return
+    }
+    if (!isInBottom.value && counts) newMessageSize.value++
+    messages.value.push(rec)
+    if (messages.value.length > MAX_WINDOW_SIZE) {
+      // At the bottom the oldest go; scrolled up, the reader's place stays and the newest wait.
+      if (isInBottom.value) trimFront()
+      else {
+        messages.value.pop()
+        hasMoreNextMessage.value = true
+      }
+    }
+  }
+
+  function resetWindow(): void {
+    windowLoad++
+    messages.value = []
+    hasMoreLastMessage.value = false
+    hasMoreNextMessage.value = false
+    newMessageSize.value = 0
+    scrollMessageLocalId.value = null
+    isInBottom.value = true
+  }
+
+  const visible = (list: MessageRecord[]) => list.filter((m) => isDisplayable(m.type))
+
+  // --- merging records ----------------------------------------------------------------------
+
+  /**
+   * Runs every record of one chat type through its rules, writes all touched conversations and
+   * records in one transaction, then applies them. A record that cannot be read is skipped.
+   */
+  async function mergeRecordsNow(type: ConversationType, list: MessageRecord[], options: MergeOptions): Promise<MergeResult> {
+    const me = userId()
+    if (typeof me !== 'number') throw new Error('用户未登录')
+    const db = getDb()
+    const started = epoch
+    const touched = new Map<string, Conversation>()
+    const batch = new Map<number, MessageRecord>()
+    const records: MessageRecord[] = []
+    const recalledOutside = new Map<string, MessageRecord>()
+
+    for (const incoming of list) {
+      try {
+        if (!incoming || typeof incoming !== 'object' || typeof incoming.type !== 'number') throw new Error('消息格式错误')
+        const { key, targetId } = targetOf(type, incoming, me)
+        const rec: MessageRecord = { ...incoming, selfSend: incoming.sendId === me, convKey: key }
+        messageStoreKey(rec)
+        if (typeof rec.sendTime !== 'number') rec.sendTime = Number(rec.sendTime) || 0
+        let base = touched.get(key) ?? (await db.findConversationByKey(key))
+        if (!base) base = options.createConversation?.(targetId, rec) ?? null
+        if (!base) throw new Error(`会话不存在: ${key}`)
+        const conv = { ...base }
+        const lookup: RecallLookup = {
+          fromBatch: (id) => batch.get(id),
+          fromDb: (id) => db.findMessageById(key, id),
+        }
+        const recalled =
+          type === CONVERSATION_TYPE.GROUP ? await applyGroupRecord(conv, rec, lookup, me) : await applyPrivateRecord(conv, rec, lookup)
+        touched.set(key, conv)
+        if (recalled) {
+          const recalledKey = messageStoreKey({ ...recalled, convKey: key })
+          const i = records.findIndex((r) => messageStoreKey(r) === recalledKey)
+          if (i >= 0) records[i] = recalled
+          else recalledOutside.set(recalledKey, { ...recalled, convKey: key })
+          if (typeof recalled.id === 'number') batch.set(recalled.id, recalled)
+        }
+        records.push(rec)
+        if (typeof rec.id === 'number') batch.set(rec.id, rec)
+      } catch (e) {
+        console.warn('跳过无法处理的消息', incoming, e)
+      }
+    }
+
+    const convList = [...touched.values()]
+    const recalled = [...recalledOutside.values()]
+    const all = [...records, ...recalled]
+    if (!convList.length && !all.length) return { records, conversations: convList, recalled }
+    await db.saveConversationAndMessage(convList, all)
+    if (started !== epoch) return { records, conversations: convList, recalled }
+    applyConversations(convList)
+    for (const rec of all) showInWindow(rec)
+    return { records, conversations: convList, recalled }
+  }
+
+  function mergeRecords(type: ConversationType, list: MessageRecord[], options: MergeOptions = {}): Promise<MergeResult> {
+    return serial(() => mergeRecordsNow(type, list, options))
+  }
+
+  async function insertOne(key: string, message: MessageRecord): Promise<void> {
+    const conv = parseConversationKey(key)
+    if (!conv) throw new Error(`会话key无效: ${key}`)
+    const result = await mergeRecords(conv.type, [{ ...message }])
+    if (!result.records.length) throw new Error('消息未能保存')
+  }
+
+  // --- operations ---------------------------------------------------------------------------
+
+  async function loadConversations(): Promise<void> {
+    const started = epoch
+    const list = await getDb().findAllConversations()
+    if (started !== epoch) return
+    conversations.value = [...list].sort(byDisplayOrder)
+  }
+
+  function openChat(args: OpenChatArgs): Promise<ChatConversation> {
+    return serial(async () => {
+      const key = buildConversationKey(args.type, args.targetId)
+      const existing = find(key)
+      if (existing) return existing
+      const started = epoch
+      const conv = newConversation(args)
+      await saveConversation(conv)
+      if (started !== epoch) return conv
+      applyConversations([conv])
+      return find(key) ?? conv
+    })
+  }
+
+  function setActive(key: string | null): void {
+    if (activeKey.value === key) return
+    activeKey.value = key || null
+    resetWindow()
+  }
+
+  function isActive(key: string): boolean {
+    return !!key && activeKey.value === key
+  }
+
+  function insertMessage(key: string, message: MessageRecord): Promise<void> {
+    return insertOne(key, message)
+  }
+
+  function recallMessage(key: string, message: MessageRecord): Promise<void> {
+    return insertOne(key, message)
+  }
+
+  function updateMessage(key: string, message: MessageRecord): Promise<boolean> {
+    return serial(async () => {
+      const started = epoch
+      const db = getDb()
+      const rec: MessageRecord = { ...message, convKey: key }
+      if (!(await db.findMessageByLocalId(messageStoreKey(rec)))) return false
+      const existing = find(key)
+      let conv: Conversation | null = null
+      if (existing) {
+        const next = plain(existing)
+        raiseMax(next, rec)
+        if (next.maxMessageId !== existing.maxMessageId || next.maxSeqNo !== existing.maxSeqNo) conv = next
+      }
+      await db.saveConversationAndMessage(conv ? [conv] : [], [rec])
+      if (started !== epoch) return true
+      if (conv) applyConversations([conv])
+      if (isActiveKey(key)) replaceInWindow(rec)
+      return true
+    })
+  }
+
+  function deleteMessage(key: string, message: MessageRecord): Promise<void> {
+    return serial(async () => {
+      const started = epoch
+      const storeKey = messageStoreKey({ ...message, convKey: key })
+      await getDb().deleteMessage(storeKey)
+      if (started !== epoch || !isActiveKey(key)) return
+      const i = windowIndexOf({ ...message, convKey: key })
+      if (i >= 0) messages.value.splice(i, 1)
+    })
+  }
+
+  /** The peer has read the user's messages up to `messageId` (private chats). */
+  function readedMessage(key: string, messageId: number): Promise<void> {
+    return serial(async () => {
+      if (typeof messageId !== 'number' || !(messageId > 0)) return
+      const started = epoch
+      const db = getDb()
+      const changed: MessageRecord[] = []
+      // Reads only move forward, so the scan stops at the first own message already marked read.
+      let page = await db.findRecentMessagesByConvKey(key, READ_SCAN_PAGE)
+      scan: while (page.length) {
+        for (let i = page.length - 1; i >= 0; i--) {
+          const m = page[i]
+          if (!m.selfSend || typeof m.id !== 'number' || m.id > messageId) continue
+          if (m.status === MESSAGE_STATUS.READED) break scan
+          if (m.status === MESSAGE_STATUS.PENDING) changed.push({ ...m, status: MESSAGE_STATUS.READED })
+        }
+        if (page.length < READ_SCAN_PAGE) break
+        page = await db.findMessagesBefore(key, page[0], READ_SCAN_PAGE)
+      }
+      if (!changed.length) return
+      await db.saveConversationAndMessage([], changed)
+      if (started !== epoch || !isActiveKey(key)) return
+      for (const m of changed) replaceInWindow(m)
+    })
+  }
+
+  function resetUnreadCount(key: string): Promise<void> {
+    return updateConversation(key, (c) => {
+      if (c.unreadCount === 0 && c.maxReadedId >= c.maxMessageId) return false
+      c.unreadCount = 0
+      c.maxReadedId = Math.max(c.maxReadedId || 0, c.maxMessageId || 0)
+    })
+  }
+
+  function resetAtMessage(key: string): Promise<void> {
+    return updateConversation(key, (c) => {
+      if (!c.atMe && !c.atAll && (c.lastAtMessageId ?? -1) < 0) return false
+      c.atMe = false
+      c.atAll = false
+      c.lastAtMessageId = -1
+    })
+  }
+
+  function setDnd(key: string, isDnd: boolean): Promise<void> {
+    return updateConversation(key, (c) => void (c.isDnd = !!isDnd))
+  }
+
+  function setTop(key: string, isTop: boolean): Promise<void> {
+    return updateConversation(key, (c) => void (c.isTop = !!isTop))
+  }
+
+  function moveTop(key: string): Promise<void> {
+    return updateConversation(key, (c) => {
+      const newest = Math.max(0, ...conversations.value.map((x) => x.optTime || 0))
+      if (c.optTime >= newest && conversations.value.find((x) => !x.isTop === !c.isTop)?.key === key) return false
+      c.optTime = Math.max(Date.now(), newest + 1)
+    })
+  }
+
+  function remove(key: string): Promise<void> {
+    return serial(async () => {
+      const started = epoch
+      const db = getDb()
+      await db.deleteConversation(key)
+      await db.deleteMessagesByConvKey(key)
+      if (started !== epoch) return
+      conversations.value = conversations.value.filter((c) => c.key !== key)
+      if (isActiveKey(key)) resetWindow()
+    })
+  }
+
+  function cleanMessage(key: string): Promise<void> {
+    return serial(async () => {
+      const existing = find(key)
+      if (!existing) return
+      const started = epoch
+      const next = plain(existing)
+      next.lastContent = ''
+      next.sendNickName = ''
+      next.unreadCount = 0
+      next.maxReadedId = Math.max(next.maxReadedId || 0, next.maxMessageId || 0)
+      // Quotes of cleared messages must no longer resolve.
+      next.minSeqNo = (next.maxSeqNo || 0) + 1
+      if (next.type === CONVERSATION_TYPE.GROUP) {
+        next.atMe = false
+        next.atAll = false
+        next.lastAtMessageId = -1
+      }
+      const db = getDb()
+      await db.deleteMessagesByConvKey(key)
+      await saveConversation(next)
+      if (started !== epoch) return
+      applyConversations([next])
+      if (isActiveKey(key)) resetWindow()
+    })
+  }
+
+  async function resetMessages(key: string): Promise<void> {
+    const load = ++windowLoad
+    const raw = await getDb().findRecentMessagesByConvKey(key, 30)
+    if (load !== windowLoad || !isActiveKey(key)) return
+    messages.value = visible(raw)
+    hasMoreLastMessage.value = raw.length === 30
+    hasMoreNextMessage.value = false
+    newMessageSize.value = 0
+    isInBottom.value = true
+  }
+
+  async function loadLastPageMessage(key: string, size = 30): Promise<void> {
+    const first = messages.value[0]
+    if (!first) return resetMessages(key)
+    const load = ++windowLoad
+    const raw = await getDb().findMessagesBefore(key, first, size)
+    if (load !== windowLoad || !isActiveKey(key)) return
+    messages.value = [...visible(raw), ...messages.value]
+    hasMoreLastMessage.value = raw.length === size
+    trimBack()
+  }
+
+  async function loadNextPageMessage(key: string, size = 30): Promise<void> {
+    const last = messages.value[messages.value.length - 1]
+    if (!last) return resetMessages(key)
+    const load = ++windowLoad
+    const raw = await getDb().findMessagesAfter(key, last, size)
+    if (load !== windowLoad || !isActiveKey(key)) return
+    messages.value = [...messages.value, ...visible(raw)]
+    hasMoreNextMessage.value = raw.length === size
+    if (!hasMoreNextMessage.value) newMessageSize.value = 0
+    trimFront()
+  }
+
+  async function locateToMessage(key: string, message: MessageRecord): Promise<void> {
+    const target: MessageRecord = { ...message, convKey: key }
+    if (windowIndexOf(target) >= 0) return
+    const load = ++windowLoad
+    const db = getDb()
+    const [before, after] = await Promise.all([db.findMessagesBefore(key, target, LOCATE_SIDE), db.findMessagesAfter(key, target, LOCATE_SIDE)])
+    if (load !== windowLoad || !isActiveKey(key)) return
+    messages.value = [...visible(before), target, ...visible(after)]
+    hasMoreLastMessage.value = before.length === LOCATE_SIDE
+    hasMoreNextMessage.value = after.length === LOCATE_SIDE
+  }
+
+  function scrollToMessage(localId: string | null): void {
+    scrollMessageLocalId.value = localId
+  }
+
+  function setIsInBottom(flag: boolean): void {
+    isInBottom.value = !!flag
+    if (flag && !hasMoreNextMessage.value) newMessageSize.value = 0
+  }
+
+  function findMaxMessageId(type: ConversationType): Promise<number> {
+    return getDb().findMaxMessageId(type)
+  }
+
+  /** Merges conversation records (already stored) into the state. */
+  function append(list: Conversation[]): void {
+    applyConversations(list)
+  }
+
+  function setLoading(flag: boolean): void {
+    loading.value = !!flag
+  }
+
+  async function refreshGroupTipVisibility(conv: Conversation): Promise<void> {
+    if (conv.type !== CONVERSATION_TYPE.GROUP) return
+    const stored = find(conv.key)
+    if (!stored) return
+    const group = useGroupStore().findGroup(conv.targetId)
+    // An unknown group may just not be loaded yet: keep what is shown.
+    if (!group) return
+    stored.groupTip = group.dissolve ? 'dissolved' : group.quit ? 'quit' : ''
+  }
+
+  function updateDisplay(key: string, showName: string | undefined, headImage: string | undefined, extra: Partial<Conversation> = {}) {
+    if (!find(key)) return Promise.resolve()
+    return updateConversation(key, (c) => {
+      const before = JSON.stringify([c.showName, c.headImage, c.companyName])
+      if (showName) c.showName = showName
+      if (headImage !== undefined && headImage !== null) c.headImage = headImage
+      if (extra.companyName !== undefined) c.companyName = extra.companyName
+      return JSON.stringify([c.showName, c.headImage, c.companyName]) !== before
+    })
+  }
+
+  function updateFromFriend(friend: Friend): Promise<void> {
+    if (!friend || typeof friend.id !== 'number') return Promise.resolve()
+    const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend.id)
+    return updateDisplay(key, friend.showNickName || friend.remarkNickName || friend.nickName, friend.headImage, {
+      companyName: friend.companyName,
+    })
+  }
+
+  function updateFromGroup(group: Group): Promise<void> {
+    if (!group || typeof group.id !== 'number') return Promise.resolve()
+    const key = buildConversationKey(CONVERSATION_TYPE.GROUP, group.id)
+    return updateDisplay(key, group.showGroupName || group.name, group.headImageThumb || group.headImage)
+  }
+
+  function updateFromUser(user: Pick<UserInfo, 'id' | 'nickName' | 'headImage' | 'headImageThumb'>): Promise<void> {
+    if (!user || typeof user.id !== 'number') return Promise.resolve()
+    const key = buildConversationKey(CONVERSATION_TYPE.PRIVATE, user.id)
+    return updateDisplay(key, user.nickName, user.headImageThumb || user.headImage)
+  }
+
+  /** Applies one server-side text edit to the stored message; false when it names nothing here. */
+  function applyTextEdit(item: TextEditItem, userIdText: string): Promise<boolean> {
+    return serial(async () => {
+      if (!item || typeof item !== 'object' || typeof item.content !== 'string') return false
+      const me = Number(userIdText)
+      const isGroup = item.type === 'group'
+      const targetId = isGroup ? item.groupId : item.sendId === me ? item.recvId : item.sendId
+      if (typeof targetId !== 'number') return false
+      const db = getDb()
+      const key = buildConversationKey(isGroup ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE, targetId)
+      const stored =
+        (item.localId ? await db.findMessageByLocalId(item.localId) : null) ??
+        (typeof item.id === 'number' ? await db.findMessageById(key, item.id) : null)
+      // Only a live text message of the same conversation takes the edit.
+      if (!stored || stored.convKey !== key || (typeof item.id === 'number' && stored.id !== item.id)) return false
+      if (stored.type !== MESSAGE_TYPE.TEXT || stored.deleted || stored.status === MESSAGE_STATUS.RECALL) return false
+      if (stored.content === item.content) return false
+      const started = epoch
+      const next: MessageRecord = { ...stored, content: item.content }
+      const existing = find(key)
+      let conv: Conversation | null = null
+      if (existing && typeof next.id === 'number' && next.id === existing.maxMessageId) {
+        conv = { ...plain(existing), lastContent: previewContent(next) }
+      }
+      await db.saveConversationAndMessage(conv ? [conv] : [], [next])
+      if (started !== epoch) return true
+      if (conv) applyConversations([conv])
+      if (isActiveKey(key)) replaceInWindow(next)
+      return true
+    })
+  }
+
   function clear(): void {
+    epoch++
+    queue = Promise.resolve()
     conversations.value = []
+    activeKey.value = null
     loading.value = false
+    resetWindow()
   }
 
-  return { conversations, loading, loadConversations, openChat, refreshGroupTipVisibility, setLoading, clear }
+  return {
+    conversations,
+    conversationMap,
+    activeConversation,
+    messages,
+    loading,
+    isInBottom,
+    hasMoreLastMessage,
+    hasMoreNextMessage,
+    newMessageSize,
+    scrollMessageLocalId,
+    totalUnread,
+    loadConversations,
+    openChat,
+    setActive,
+    isActive,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    recallMessage,
+    readedMessage,
+    resetUnreadCount,
+    resetAtMessage,
+    setDnd,
+    setTop,
+    moveTop,
+    remove,
+    cleanMessage,
+    resetMessages,
+    loadLastPageMessage,
+    loadNextPageMessage,
+    locateToMessage,
+    scrollToMessage,
+    setIsInBottom,
+    findMaxMessageId,
+    append,
+    setLoading,
+    refreshGroupTipVisibility,
+    updateFromFriend,
+    updateFromGroup,
+    updateFromUser,
+    applyTextEdit,
+    mergeRecords,
+    clear,
+  }
 })

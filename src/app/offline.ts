@@ -1,0 +1,164 @@
+// Offline sync: the backlog pulled after every connect, merged before the live records that
+// arrived meanwhile. Backlog records never notify and never raise "newMessage".
+import type { AppObject, FriendInfo, GroupInfo } from './app'
+import type { MessageRecord } from '@/common/types'
+import { CONVERSATION_TYPE } from '@/common/enums'
+import { $http } from '@/common/request'
+import { syncBadges } from '@/common/chatPush'
+import { toast } from '@/platform/ui'
+import { useChatStore, newConversation } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+
+export const OFFLINE_TIMEOUT_MS = 60000
+export const EDIT_SYNC_INTERVAL_MS = 8000
+export const OFFLINE_RETRY_TOAST = '消息同步中，稍后自动重试'
+
+export interface OfflineMethods {
+  pullOfflineMessage(): Promise<void>
+  pullPrivateOfflineMessage(minId: number): Promise<MessageRecord[]>
+  pullGroupOfflineMessage(minId: number): Promise<MessageRecord[]>
+  handlePrivateOfflineMessage(list: MessageRecord[]): Promise<void>
+  handleGroupOfflineMessage(list: MessageRecord[]): Promise<void>
+}
+
+/** Handlers that finish when the record has been applied (the drain waits for each). */
+export interface LiveHandlers {
+  privateMessage(msg: MessageRecord): Promise<void>
+  groupMessage(msg: MessageRecord): Promise<void>
+}
+
+/** A group sender who is a friend with a remark is shown under the remark. */
+export function applySenderRemark(msg: MessageRecord): MessageRecord {
+  if (!msg.sendId || !msg.sendNickName) return msg
+  const friend = useFriendStore().findFriend(msg.sendId)
+  if (!friend || friend.deleted || !friend.remarkNickName) return msg
+  return { ...msg, sendNickName: friend.remarkNickName }
+}
+
+function privateConversation(friend: FriendInfo) {
+  return newConversation({
+    type: CONVERSATION_TYPE.PRIVATE,
+    targetId: friend.id,
+    // The name to show, as a live message opens it: a backlog must not leave another name.
+    showName: friend.showNickName || (typeof friend.nickName === 'string' ? friend.nickName : ''),
+    headImage: friend.headImage,
+    companyName: typeof friend.companyName === 'string' ? friend.companyName : undefined,
+    isDnd: friend.isDnd,
+    isTop: friend.isTop,
+  })
+}
+
+function groupConversation(group: GroupInfo) {
+  return newConversation({
+    type: CONVERSATION_TYPE.GROUP,
+    targetId: group.id,
+    showName: group.showGroupName,
+    headImage: group.headImageThumb,
+    isDnd: group.isDnd,
+    isTop: group.isTop,
+  })
+}
+
+const listOf = (data: unknown): MessageRecord[] => (Array.isArray(data) ? (data as MessageRecord[]) : [])
+
+export function createOfflineMethods(app: AppObject, live: LiveHandlers): OfflineMethods {
+  let running: Promise<void> | null = null
+  let again = false
+
+  async function pullOnce(): Promise<void> {
+    const chatStore = useChatStore()
+    const generation = app._sessionGeneration
+    const started = Date.now()
+    chatStore.setLoading(true)
+    try {
+      const [privateMax, groupMax] = await Promise.all([
+        chatStore.findMaxMessageId(CONVERSATION_TYPE.PRIVATE),
+        chatStore.findMaxMessageId(CONVERSATION_TYPE.GROUP),
+      ])
+      const [privates, groups] = await Promise.all([app.pullPrivateOfflineMessage(privateMax), app.pullGroupOfflineMessage(groupMax)])
+      if (generation !== app._sessionGeneration) return
+      const fetched = Date.now()
+      await app.handlePrivateOfflineMessage(privates)
+      await app.handleGroupOfflineMessage(groups)
+
+      const privateIds = new Set(privates.map((m) => m.id))
+      const groupIds = new Set(groups.map((m) => m.id))
+      while (app.privateMessagesBuffer.length || app.groupMessagesBuffer.length) {
+        if (generation !== app._sessionGeneration) return
+        const privateBatch = app.privateMessagesBuffer.splice(0)
+        const groupBatch = app.groupMessagesBuffer.splice(0)
+        for (const msg of privateBatch) {
+          if (msg.id !== undefined && privateIds.has(msg.id)) continue
+          await live.privateMessage(msg)
+          if (msg.id !== undefined) privateIds.add(msg.id)
+        }
+        for (const msg of groupBatch) {
+          if (msg.id !== undefined && groupIds.has(msg.id)) continue
+          await live.groupMessage(msg)
+          if (msg.id !== undefined) groupIds.add(msg.id)
+        }
+      }
+      app.privateMessagesBuffer = []
+      app.groupMessagesBuffer = []
+      chatStore.setLoading(false)
+
+      app.stopEditSync()
+      void app.syncTextEdits()
+      app._editTimer = setInterval(() => void app.syncTextEdits(), EDIT_SYNC_INTERVAL_MS)
+      syncBadges()
+      const done = Date.now()
+      console.log(`加载离线消息耗时:${fetched - started},处理耗时:${done - fetched},消息数量:${privates.length + groups.length}`)
+    } catch (e) {
+      if (generation !== app._sessionGeneration) return
+      console.warn('离线消息同步失败', e)
+      toast(OFFLINE_RETRY_TOAST)
+      app.retrySession(() => app.pullOfflineMessage())
+    }
+  }
+
+  return {
+    // One pull at a time: a second one started meanwhile (a reconnect) runs after it, since
+    // the first may have missed what arrived while the channel was down.
+    pullOfflineMessage() {
+      if (running) {
+        again = true
+        return running
+      }
+      running = (async () => {
+        try {
+          do {
+            again = false
+            await pullOnce()
+          } while (again)
+        } finally {
+          running = null
+        }
+      })()
+      return running
+    },
+
+    async pullPrivateOfflineMessage(minId) {
+      return listOf(await $http({ url: `/message/private/loadOfflineMessage?minId=${minId}`, method: 'GET', timeout: OFFLINE_TIMEOUT_MS }))
+    },
+
+    async pullGroupOfflineMessage(minId) {
+      return listOf(await $http({ url: `/message/group/loadOfflineMessage?minId=${minId}`, method: 'GET', timeout: OFFLINE_TIMEOUT_MS }))
+    },
+
+    async handlePrivateOfflineMessage(list) {
+      if (!list.length) return
+      await useChatStore().mergeRecords(CONVERSATION_TYPE.PRIVATE, list, {
+        createConversation: (peerId) => privateConversation(app.loadFriendInfo(peerId)),
+      })
+    },
+
+    async handleGroupOfflineMessage(list) {
+      if (!list.length) return
+      await useChatStore().mergeRecords(
+        CONVERSATION_TYPE.GROUP,
+        list.map((m) => (m && typeof m === 'object' ? applySenderRemark(m) : m)),
+        { createConversation: (groupId) => groupConversation(app.loadGroupInfo(groupId)) },
+      )
+    },
+  }
+}
