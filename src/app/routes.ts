@@ -106,6 +106,7 @@ const SCREENS: Record<string, RouteDef['component']> = {
   'pages/login/login': () => import('@/pages/login/login.vue'),
   'pages/register/register': () => import('@/pages/register/register.vue'),
   'pages/login/legal': () => import('@/pages/login/legal.vue'),
+  'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
