@@ -136,8 +136,33 @@ async function findRecalled(lookup: RecallLookup, id: number): Promise<Recalled 
   return stored ? { message: stored, inBatch: false } : null
 }
 
+/**
+ * A recalled message that was counted unread when it arrived stops counting. A backlog brings the
+ * original already marked recalled (never counted), so this keeps a live recall and a backlog
+ * recall at the same count.
+ */
+function wasCountedUnread(conv: Conversation, found: Recalled | null, userId: number): boolean {
+  const m = found?.message
+  return (
+    !!m &&
+    !found.inBatch &&
+    !m.deleted &&
+    // Tips never counted; a message recalled before is one now.
+    m.type !== MESSAGE_TYPE.TIP_TEXT &&
+    m.sendId !== userId &&
+    typeof m.id === 'number' &&
+    m.id > (conv.maxReadedId || 0) &&
+    m.status === MESSAGE_STATUS.PENDING
+  )
+}
+
 /** Private chat rules. Changes `conv`; returns the recalled message as it must be stored, if any. */
-export async function applyPrivateRecord(conv: Conversation, rec: MessageRecord, lookup: RecallLookup): Promise<MessageRecord | null> {
+export async function applyPrivateRecord(
+  conv: Conversation,
+  rec: MessageRecord,
+  lookup: RecallLookup,
+  userId: number,
+): Promise<MessageRecord | null> {
   // Read the recall first: a malformed one must fail before anything changed.
   const recall = rec.type === MESSAGE_TYPE.RECALL ? parseRecall(rec.content) : null
   conv.lastSendTime = rec.sendTime
@@ -153,6 +178,7 @@ export async function applyPrivateRecord(conv: Conversation, rec: MessageRecord,
   conv.sendNickName = ''
   const found = await findRecalled(lookup, recall.id)
   if (!found) return null
+  if (wasCountedUnread(conv, found, userId)) conv.unreadCount = Math.max(0, conv.unreadCount - 1)
   return { ...found.message, status: MESSAGE_STATUS.PENDING, type: MESSAGE_TYPE.TIP_TEXT, content: recall.tip }
 }
 
@@ -201,22 +227,11 @@ export async function applyGroupRecord(
       conv.lastContent = ''
       conv.sendNickName = ''
     }
-    const m = found?.message
-    if (
-      m &&
-      !found.inBatch &&
-      !m.deleted &&
-      m.sendId !== userId &&
-      typeof m.id === 'number' &&
-      m.id > (conv.maxReadedId || 0) &&
-      m.status === MESSAGE_STATUS.PENDING
-    ) {
-      conv.unreadCount = Math.max(0, conv.unreadCount - 1)
-    }
   } else {
     conv.lastContent = previewTip(recall.tip)
     conv.sendNickName = ''
   }
+  if (wasCountedUnread(conv, found, userId)) conv.unreadCount = Math.max(0, conv.unreadCount - 1)
   if (!found) return null
   const tip = { ...found.message, type: MESSAGE_TYPE.TIP_TEXT }
   return silent
@@ -429,7 +444,7 @@ export const useChatStore = defineStore('chatStore', () => {
           fromDb: (id) => db.findMessageById(key, id),
         }
         const recalled =
-          type === CONVERSATION_TYPE.GROUP ? await applyGroupRecord(conv, rec, lookup, me) : await applyPrivateRecord(conv, rec, lookup)
+          type === CONVERSATION_TYPE.GROUP ? await applyGroupRecord(conv, rec, lookup, me) : await applyPrivateRecord(conv, rec, lookup, me)
         touched.set(key, conv)
         if (recalled) {
           const recalledKey = messageStoreKey({ ...recalled, convKey: key })
