@@ -1,0 +1,117 @@
+// The chat screen in two real browsers, two friends, against the local service: live messages,
+// read receipts and the typing notice.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+
+const SHOTS = process.env.SHOTS_DIR || tmpdir()
+
+let stack: Stack
+let a: { page: Page; id: number; token: string }
+let b: { page: Page; id: number; token: string }
+let seq = 0
+
+const storesReady = () => (globalThis as any).__tessivo?.App?.chatStoresReady === true
+
+async function signIn(userName: string) {
+  const tokens = await apiLogin(stack, userName)
+  const self = await stack.api('/user/self', { method: 'GET', token: tokens.accessToken })
+  const { page } = await stack.newPhone()
+  await seedLoginInfo(page, stack.url, tokens)
+  await page.goto(`${stack.url}/pages/chat/chat`)
+  await page.waitForFunction(storesReady, null, { timeout: 20000 })
+  return { page, id: self.data.id as number, token: tokens.accessToken }
+}
+
+async function send(from: { token: string }, to: { id: number }, content: string) {
+  const env = await stack.api('/message/private/send', {
+    token: from.token,
+    body: { recvId: to.id, type: 0, content, localId: `${Date.now()}${String(seq++).padStart(6, '0')}`, receipt: false },
+  })
+  if (env.code !== 200) throw new Error(`send: ${env.message}`)
+  return env.data
+}
+
+function keyOf(page: Page, peerId: number): Promise<string> {
+  return page.evaluate((id) => (globalThis as any).__tessivo.getDb().buildConversationKey('PRIVATE', id), peerId)
+}
+
+async function openChat(page: Page, peerId: number): Promise<void> {
+  const key = await keyOf(page, peerId)
+  await page.locator(`.chat-item[data-key="${key}"]`).waitFor({ timeout: 10000 })
+  await page.locator(`.chat-item[data-key="${key}"]`).click()
+  await page.waitForURL('**/pages/chat/chat-box**')
+  await page.locator('.chat-box__list').waitFor()
+}
+
+const bubble = (page: Page, text: string) => page.locator('.chat-box__list .chat-msg', { hasText: text })
+const status = (page: Page) => page.locator('.chat-box__status')
+
+beforeAll(async () => {
+  stack = await startStack()
+  a = await signIn('demo1')
+  b = await signIn('demo2')
+  // Each side needs the conversation in its list before the screen can open it.
+  await send(b, a, '你好，我是小红')
+  await send(a, b, '你好，我是小明')
+  await openChat(a.page, b.id)
+  await openChat(b.page, a.id)
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+describe('chat screen, two friends', () => {
+  it('a message sent by one shows in the other\'s open chat', async () => {
+    await send(b, a, '今晚一起吃饭吗？[微笑] www.example.com')
+    const item = bubble(a.page, '今晚一起吃饭吗？')
+    await item.waitFor({ timeout: 10000 })
+    await expect(item.locator('img.emoji-small').getAttribute('src')).resolves.toBe('/static/emoji/1.png')
+    await expect(item.locator('a').getAttribute('href')).resolves.toBe('http://www.example.com')
+    // the header names the peer; an online friend shows "在线"
+    await expect(a.page.locator('.chat-box__name').innerText()).resolves.toBe('小红')
+    await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 10000 })
+  })
+
+  it('the peer reading the chat turns the sender\'s message read', async () => {
+    // b writes in the composer; the local copy shows at once, then the server's record
+    await b.page.locator('.chat-composer .ql-editor').click()
+    await b.page.keyboard.type('收到请回复')
+    await b.page.locator('.chat-composer__send').click()
+    const own = b.page.locator('.chat-msg--mine', { hasText: '收到请回复' })
+    await own.waitFor({ timeout: 5000 })
+    await bubble(a.page, '收到请回复').waitFor({ timeout: 10000 })
+    // a's chat is open and at the bottom, so it reports reading and b receives the receipt
+    await own.locator('.chat-msg__read', { hasText: '已读' }).waitFor({ timeout: 10000 })
+    await b.page.screenshot({ path: join(SHOTS, 'chat-box-private.png') })
+  })
+
+  it('a typing notice shows "正在输入…" and goes away about 5 s after it was sent', async () => {
+    await b.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 10000 })
+    const env = await stack.api(`/message/private/typing?friendId=${a.id}`, { token: b.token })
+    expect(env.code).toBe(200)
+    const shownAt = Date.now()
+    await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '正在输入…', null, { timeout: 4000 })
+    await a.page.screenshot({ path: join(SHOTS, 'chat-box-typing.png') })
+    await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 7000 })
+    const lasted = Date.now() - shownAt
+    expect(lasted).toBeGreaterThan(3500)
+    expect(await status(a.page).innerText()).toBe('在线')
+  })
+
+  it('a message from the peer ends the typing notice at once', async () => {
+    await stack.api(`/message/private/typing?friendId=${a.id}`, { token: b.token })
+    await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '正在输入…', null, { timeout: 4000 })
+    await send(b, a, '打完了')
+    await bubble(a.page, '打完了').waitFor({ timeout: 10000 })
+    await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 1500 })
+  })
+
+  it.skip('a muted member sees "您已被禁言" and it lifts within 15 s after the mute ends', () => {
+    // The local service has no endpoint that mutes a member yet; the rule itself is covered by
+    // the screen's unit tests (useSendingBlock.test.ts).
+  })
+})
