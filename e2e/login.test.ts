@@ -19,7 +19,7 @@ async function openLogin(page: Page) {
 }
 
 function storageDump(page: Page) {
-  return page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])))
+  return page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? '']))) as Promise<Record<string, string>>
 }
 
 describe('sign-in on Android', () => {
