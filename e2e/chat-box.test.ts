@@ -89,6 +89,17 @@ describe('chat screen, two friends', () => {
     await b.page.screenshot({ path: join(SHOTS, 'chat-box-private.png') })
   })
 
+  it('a quote in a reply locates the quoted message', async () => {
+    const quoted = await send(b, a, '周五下午三点开会')
+    for (let i = 0; i < 3; i++) await send(b, a, `填充消息 ${i}`)
+    await send(b, a, `「小红：周五下午三点开会」 ↩P${quoted.id}.${quoted.seqNo}\n好的，我准时到[OK]`)
+    const reply = bubble(a.page, '好的，我准时到')
+    await reply.waitFor({ timeout: 10000 })
+    await reply.locator('.chat-msg__quote').click()
+    await a.page.locator(`[id="m-${quoted.localId}"].chat-msg--active`).waitFor({ timeout: 5000 })
+    await a.page.screenshot({ path: join(SHOTS, 'chat-box-quote.png') })
+  })
+
   it('a typing notice shows "正在输入…" and goes away about 5 s after it was sent', async () => {
     await b.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 10000 })
     const env = await stack.api(`/message/private/typing?friendId=${a.id}`, { token: b.token })
