@@ -118,6 +118,9 @@ describe('chat-composer', () => {
     expect([w.vm.atUserIds, w.vm.isReceipt]).toEqual([[], false])
     expect(w.emitted('cancelReply')).toHaveLength(1)
     expect(w.emitted('sent')).toHaveLength(1)
+    // Input reports typing with the plain text, and reading; so does the send once it has ended.
+    expect(w.emitted('typing')?.[0]).toEqual(['ok\n'])
+    expect(w.emitted('reading')!.length).toBeGreaterThanOrEqual(2)
     // Empty again and nobody to mention: the "+" comes back.
     expect(w.find('.chat-composer__send').exists()).toBe(false)
     expect(w.find('[aria-label="更多"]').exists()).toBe(true)

@@ -1,7 +1,4 @@
 // Tells the server how far the user has read the open conversation.
-//
-// For the composer: call `reportReading()` on each editor input and after a text or voice
-// message's send has ended; it reports for the chat screen in front when the rule allows.
 import { CONVERSATION_TYPE } from '@/common/enums'
 import type { Conversation } from '@/common/types'
 import { query, type ChatWindowStore, type HttpCall } from './ports'
@@ -31,19 +28,4 @@ export function createReadReporter(ctx: ReadReportContext) {
     return true
   }
   return { reportRead }
-}
-
-let frontReporter: (() => boolean) | null = null
-
-export function setFrontReadReporter(reporter: (() => boolean) | null): void {
-  frontReporter = reporter
-}
-
-export function releaseFrontReadReporter(reporter: () => boolean): void {
-  if (frontReporter === reporter) frontReporter = null
-}
-
-/** See the note at the top of this file. */
-export function reportReading(): boolean {
-  return frontReporter ? frontReporter() : false
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTypingIndicator, createTypingReporter, reportTyping, setFrontTypingReporter } from './useTyping'
+import { createTypingIndicator, createTypingReporter } from './useTyping'
 import { msg } from './fakes.test-helpers'
 
 beforeEach(() => {
@@ -55,15 +55,12 @@ describe('typing reports', () => {
   it('typing for 6 s sends 3 reports, each to the friend', () => {
     const http = vi.fn(async (): Promise<any> => null)
     const r = createTypingReporter(rctx, http)
-    setFrontTypingReporter(r.report)
     for (let t = 0; t <= 6000; t += 100) {
-      reportTyping('abc')
+      r.report('abc')
       vi.advanceTimersByTime(100)
     }
     expect(http).toHaveBeenCalledTimes(3)
     expect(http.mock.calls[0]).toEqual([{ url: '/message/private/typing?friendId=2', method: 'POST', timeout: 3000, bestEffort: true }])
-    setFrontTypingReporter(null)
-    expect(reportTyping('abc')).toBe(false)
   })
 
   it.each([

@@ -1,9 +1,7 @@
 // The peer-typing indicator of a private chat, and the typing reports this side sends.
-//
-// For the composer: call `reportTyping(text)` on every input event of the editor with the
-// editor's current plain text. It sends "/message/private/typing" for the chat screen in front
-// when that is a private chat with a friend who is online and the text is not blank, at most
-// once per 2500 ms; otherwise it does nothing. It never throws and never shows anything.
+// The screen passes each composer input's plain text to `report`: it goes out only in a private
+// chat with a friend who is online, for text that is not blank, at most once per 2500 ms, and
+// never throws or shows anything.
 import { ref } from 'vue'
 import type { MessageRecord } from '@/common/types'
 import { query, type HttpCall } from './ports'
@@ -77,21 +75,4 @@ export function createTypingReporter(ctx: TypingReporterContext, http: HttpCall,
   }
 
   return { report }
-}
-
-type Reporter = (text: string) => boolean
-let frontReporter: Reporter | null = null
-
-/** The chat screen in front registers its reporter on show and removes it on hide. */
-export function setFrontTypingReporter(reporter: Reporter | null): void {
-  frontReporter = reporter
-}
-
-export function releaseFrontTypingReporter(reporter: Reporter): void {
-  if (frontReporter === reporter) frontReporter = null
-}
-
-/** See the note at the top of this file. Returns whether a report went out. */
-export function reportTyping(text: string): boolean {
-  return frontReporter ? frontReporter(text) : false
 }
