@@ -69,4 +69,21 @@ describe('admin endpoints', () => {
     expect(found.members.map((x: any) => [x.userId, x.role])).toEqual([[o.id, 2], [m.id, 0]])
     mSock.close()
   })
+
+  it.each([[true], [false]])('recall a group message (silent %s): pushed to the members, the original kept as recalled', async (silent) => {
+    const o = await t.signUp(`r${silent}1`, '群主')
+    const m = await t.signUp(`r${silent}2`, '成员')
+    const { data: grp } = await t.admin('/groups', { name: '撤回测试', ownerId: o.id, memberIds: [m.id] })
+    const sent = await t.call('POST', '/message/group/send', { token: o.accessToken, body: { groupId: grp.id, type: 0, content: '删掉我', localId: '123' } })
+    const mSock = await TestSocket.signedIn(t.url, m.accessToken)
+    const r = await t.admin(`/messages/group/${sent.data.id}/recall`, { silent })
+    expect(r.code).toBe(200)
+    const pushed = await mSock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.RECALL)
+    expect(JSON.parse(pushed.data.content)).toEqual({ id: sent.data.id, tip: '管理员撤回了一条消息', silent })
+    expect(pushed.data).toMatchObject({ groupId: grp.id, sendId: o.id, seqNo: sent.data.seqNo })
+    const backlog = (await t.call('GET', '/message/group/loadOfflineMessage?minId=0', { token: m.accessToken })).data
+    expect(backlog.map((x: any) => [x.id, x.status, x.content])).toEqual([[sent.data.id, 2, ''], [pushed.data.id, 0, pushed.data.content]])
+    expect((await t.admin(`/messages/group/${sent.data.id}/recall`, { silent })).message).toBe('消息已撤回')
+    mSock.close()
+  })
 })

@@ -4,7 +4,7 @@ import { safeEqual } from '../security.ts'
 import { userRow, isFriend, groupMessageRecord, privateMessageRecord, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
 import { createGroup, makeFriends, privateEvent, pushPrivate } from '../events.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS, WS_CMD } from '../../../src/common/enums.ts'
-import { TEXT_LIMIT } from './messages.ts'
+import { TEXT_LIMIT, storeGroupRecall, storePrivateRecall } from './messages.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
 
@@ -112,5 +112,20 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     })()
     const updated = s.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as PrivateMessageRow & GroupMessageRow
     return kind === 'p' ? privateMessageRecord(updated) : groupMessageRecord(updated)
+  })
+
+  // An operator removes a message; silent leaves no tip line in the conversation.
+  admin('POST', '/messages/:kind/:id/recall', (req) => {
+    const p = paramsOf(req)
+    const kind = p.kind === 'private' ? 'p' : p.kind === 'group' ? 'g' : refuse('会话类型不正确')
+    const id = int(p, 'id', { min: 1 })
+    const silent = bodyOf(req).silent === true
+    const tip = '管理员撤回了一条消息'
+    const table = kind === 'p' ? 'private_messages' : 'group_messages'
+    const row = s.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as (PrivateMessageRow & GroupMessageRow) | undefined
+    if (!row || row.type === MESSAGE_TYPE.RECALL) return refuse('消息不存在')
+    if (row.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
+    if (kind === 'p') return storePrivateRecall(s, row, { tip, silent })
+    return storeGroupRecall(s, row, { byUserId: row.send_id, byNickName: row.send_nick_name, tip, silent })
   })
 }

@@ -54,6 +54,50 @@ function kindOf(req: { params: unknown }): 'p' | 'g' {
   return refuse('会话类型不正确', 404)
 }
 
+interface RecallOptions {
+  tip: string
+  /** A silent recall removes the message without a tip line (operator removals). */
+  silent: boolean
+  /** The recalling session already knows: it gets the record as the reply. */
+  exceptSession?: string
+}
+
+/** Marks a private message recalled, stores its RECALL record and pushes it to both sides. */
+export function storePrivateRecall(s: Services, orig: PrivateMessageRow, opts: RecallOptions) {
+  const db = s.db
+  const row = db.transaction(() => {
+    db.prepare("UPDATE private_messages SET status = ?, content = '' WHERE id = ?").run(MESSAGE_STATUS.RECALL, orig.id)
+    const { lastInsertRowid } = db.prepare(`INSERT INTO private_messages (send_id, recv_id, type, content, status, send_time, seq_no)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(orig.send_id, orig.recv_id, MESSAGE_TYPE.RECALL, JSON.stringify({ id: orig.id, tip: opts.tip, silent: opts.silent }),
+      MESSAGE_STATUS.RECALL, Date.now(), orig.seq_no)
+    return db.prepare(`${PM_SELECT} WHERE pm.id = ?`).get(Number(lastInsertRowid)) as PrivateMessageRow
+  })()
+  const record = privateMessageRecord(row)
+  pushPrivate(s, orig.recv_id, record)
+  pushPrivate(s, orig.send_id, record, opts.exceptSession ? { exceptSession: opts.exceptSession } : undefined)
+  return record
+}
+
+/** Marks a group message recalled, stores its RECALL record and pushes it to the members. */
+export function storeGroupRecall(s: Services, orig: GroupMessageRow, opts: RecallOptions & { byUserId: number; byNickName: string }) {
+  const db = s.db
+  const row = db.transaction(() => {
+    db.prepare("UPDATE group_messages SET status = ?, content = '' WHERE id = ?").run(MESSAGE_STATUS.RECALL, orig.id)
+    const { lastInsertRowid } = db.prepare(`INSERT INTO group_messages (group_id, send_id, type, content, status, send_time, seq_no, send_nick_name)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(orig.group_id, opts.byUserId, MESSAGE_TYPE.RECALL, JSON.stringify({ id: orig.id, tip: opts.tip, silent: opts.silent }),
+      MESSAGE_STATUS.PENDING, Date.now(), orig.seq_no, opts.byNickName)
+    return db.prepare('SELECT * FROM group_messages WHERE id = ?').get(Number(lastInsertRowid)) as GroupMessageRow
+  })()
+  const record = groupMessageRecord(row)
+  for (const u of activeMemberIds(s, orig.group_id)) pushGroup(s, u, record, u === opts.byUserId && opts.exceptSession ? { exceptSession: opts.exceptSession } : undefined)
+  const g = db.prepare('SELECT top_message FROM chat_groups WHERE id = ?').get(orig.group_id) as { top_message: string } | undefined
+  if (g?.top_message && (JSON.parse(g.top_message) as { id?: number }).id === orig.id) {
+    db.prepare("UPDATE chat_groups SET top_message = '' WHERE id = ?").run(orig.group_id)
+    syncGroupMembers(s, orig.group_id, { group: true, member: false })
+  }
+  return record
+}
+
 export function messageRoutes(app: FastifyInstance, s: Services) {
   const api = authed(app, s)
   const db = s.db
@@ -245,24 +289,13 @@ export function messageRoutes(app: FastifyInstance, s: Services) {
   api('DELETE', '/message/:kind/recall/:id', (req, me) => {
     const kind = kindOf(req)
     const id = int(paramsOf(req), 'id', { min: 1 })
-    const now = Date.now()
     if (kind === 'p') {
       const orig = privateById(id)
       if (!orig || (orig.send_id !== me.userId && orig.recv_id !== me.userId)) return refuse('消息不存在')
       if (orig.send_id !== me.userId) refuse('只能撤回自己发送的消息')
       if (orig.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
       if (!RECALLABLE.includes(orig.type)) refuse('该消息不能撤回')
-      const tip = `${me.user.nick_name}撤回了一条消息`
-      const row = db.transaction(() => {
-        db.prepare("UPDATE private_messages SET status = ?, content = '' WHERE id = ?").run(MESSAGE_STATUS.RECALL, id)
-        const { lastInsertRowid } = db.prepare(`INSERT INTO private_messages (send_id, recv_id, type, content, status, send_time, seq_no)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`).run(orig.send_id, orig.recv_id, MESSAGE_TYPE.RECALL, JSON.stringify({ id, tip, silent: false }), MESSAGE_STATUS.RECALL, now, orig.seq_no)
-        return privateById(Number(lastInsertRowid))!
-      })()
-      const record = privateMessageRecord(row)
-      pushPrivate(s, orig.recv_id, record)
-      pushPrivate(s, me.userId, record, { exceptSession: me.sid })
-      return record
+      return storePrivateRecall(s, orig, { tip: `${me.user.nick_name}撤回了一条消息`, silent: false, exceptSession: me.sid })
     }
     const orig = groupById(id)
     if (!orig) return refuse('消息不存在')
@@ -277,20 +310,13 @@ export function messageRoutes(app: FastifyInstance, s: Services) {
       if (roleOf(g, m) < 1 || roleOf(g, m) <= senderRole) refuse('只能撤回自己发送的消息')
       tip = `${m.remark_nick_name || me.user.nick_name}撤回了${orig.send_nick_name}的一条消息`
     }
-    const row = db.transaction(() => {
-      db.prepare("UPDATE group_messages SET status = ?, content = '' WHERE id = ?").run(MESSAGE_STATUS.RECALL, id)
-      const { lastInsertRowid } = db.prepare(`INSERT INTO group_messages (group_id, send_id, type, content, status, send_time, seq_no, send_nick_name)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(g.id, me.userId, MESSAGE_TYPE.RECALL, JSON.stringify({ id, tip, silent: false }), MESSAGE_STATUS.PENDING, now, orig.seq_no,
-        m.remark_nick_name || me.user.nick_name)
-      return groupById(Number(lastInsertRowid))!
-    })()
-    const record = groupMessageRecord(row)
-    for (const u of activeMemberIds(s, g.id)) pushGroup(s, u, record, u === me.userId ? { exceptSession: me.sid } : undefined)
-    if (g.top_message && (JSON.parse(g.top_message) as { id?: number }).id === id) {
-      db.prepare("UPDATE chat_groups SET top_message = '' WHERE id = ?").run(g.id)
-      syncGroupMembers(s, g.id, { group: true, member: false })
-    }
-    return record
+    return storeGroupRecall(s, orig, {
+      byUserId: me.userId,
+      byNickName: m.remark_nick_name || me.user.nick_name,
+      tip,
+      silent: false,
+      exceptSession: me.sid,
+    })
   })
 
   // Deleting hides messages from this user only; the other side keeps them.
