@@ -79,25 +79,22 @@ describe('chat tab', () => {
     expect(w.find('.chat-page__search').exists()).toBe(false)
   })
 
-  it('raises the page once per arrival at the bottom', async () => {
+  it('raises the page on each arrival at the bottom, also when the rows grew without a scroll', async () => {
     chat.conversations = Array.from({ length: 75 }, (_, i) => conv(i + 1))
     w = mount(ChatPage)
     await nextTick()
     const list = w.find('.chat-page__list')
     const el = list.element as HTMLElement
-    let height = 30 * 68
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 })
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height })
     const rows = () => w.findAll('.chat-item').length
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => rows() * 68 })
+    const toBottom = () => { el.scrollTop = rows() * 68 - 700 }
     expect(rows()).toBe(30)
-    el.scrollTop = height - 700
-    await list.trigger('scroll')
+    toBottom()
     await list.trigger('scroll')
     expect(rows()).toBe(60)
-    height = 60 * 68
-    el.scrollTop = 100
+    toBottom()
     await list.trigger('scroll')
-    el.scrollTop = height - 700
     await list.trigger('scroll')
     expect(rows()).toBe(75)
   })

@@ -234,12 +234,9 @@ describe('tab badge', () => {
     expect(tabBadges[0]).toBe('3')
   })
 
-  it('follows the store total, also without a total from the store', () => {
-    chat.conversations = [conv(1, { unreadCount: 2 }), conv(2, { unreadCount: 148 })]
+  it('follows the store total', () => {
     const list = useConversationList()
     chat.totalUnread = 150
-    expect(list.totalUnread.value).toBe(150)
-    ;(chat as { totalUnread?: number }).totalUnread = undefined
     expect(list.totalUnread.value).toBe(150)
     chat.totalUnread = 0
   })

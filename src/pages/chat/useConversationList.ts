@@ -23,14 +23,14 @@ export interface MenuItem {
 export interface ConversationListStore {
   conversations: Conversation[]
   loading: boolean
-  totalUnread?: number
+  totalUnread: number
   remove(key: string): unknown
   setDnd(key: string, isDnd: boolean): unknown
   setTop(key: string, isTop: boolean): unknown
 }
 
 export function chatStoreForList(): ConversationListStore {
-  return useChatStore() as unknown as ConversationListStore
+  return useChatStore()
 }
 
 /** Store order kept; case-sensitive substring of the shown name. */
@@ -50,11 +50,6 @@ export function menuItemsFor(conv: Pick<Conversation, 'isTop' | 'isDnd'>): MenuI
     { key: 'TOP', label: conv.isTop ? '取消置顶' : '置顶该聊天' },
     { key: 'DND', label: conv.isDnd ? '新消息提醒' : '消息免打扰' },
   ]
-}
-
-export function totalUnreadOf(store: ConversationListStore): number {
-  if (typeof store.totalUnread === 'number') return store.totalUnread
-  return store.conversations.reduce((sum, c) => sum + (c.unreadCount > 0 ? c.unreadCount : 0), 0)
 }
 
 const isPrivate = (c: Conversation) => c.type === CONVERSATION_TYPE.PRIVATE
@@ -138,7 +133,7 @@ export function useConversationList(): ConversationList {
 
   const filtered = computed(() => filterConversations(store.conversations, searchText.value))
   const rows = computed(() => filtered.value.slice(0, showMaxIdx.value))
-  const totalUnread = computed(() => totalUnreadOf(store))
+  const totalUnread = computed(() => store.totalUnread)
   const loading = computed(() => !!store.loading)
   const isEmpty = computed(() => !store.loading && store.conversations.length === 0)
 
