@@ -86,4 +86,39 @@ describe('admin endpoints', () => {
     expect((await t.admin(`/messages/group/${sent.data.id}/recall`, { silent })).message).toBe('消息已撤回')
     mSock.close()
   })
+  it('mute a member until a time, refresh the members, and lift the mute with 0', async () => {
+    const o = await t.signUp('mu1', '群主')
+    const m = await t.signUp('mu2', '成员')
+    const { data } = await t.admin('/groups', { name: '禁言测试', ownerId: o.id, memberIds: [m.id] })
+    const oSock = await TestSocket.signedIn(t.url, o.accessToken)
+    const until = Date.now() + 60_000
+    expect((await t.admin(`/groups/${data.id}/mute`, { userId: m.id, until })).data).toEqual({ groupId: data.id, userId: m.id, muteUntil: until })
+    // every member is told to refresh its member list
+    const sync = await oSock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_SYNC)
+    expect(JSON.parse(sync.data.content)).toEqual({ group: false, member: true })
+    const seen = (await t.call('GET', `/group/find/${data.id}`, { token: m.accessToken })).data
+    expect(seen.myMuteUntil).toBe(until)
+    expect(seen.members.find((x: any) => x.userId === m.id)).toMatchObject({ muteUntil: until, muted: true })
+    const say = () => t.call('POST', '/message/group/send', { token: m.accessToken, body: { groupId: data.id, type: 0, content: '能说话吗' } })
+    expect((await say()).message).toBe('您已被禁言')
+
+    await t.admin(`/groups/${data.id}/mute`, { userId: m.id, until: 0 })
+    expect((await t.call('GET', `/group/find/${data.id}`, { token: o.accessToken })).data.members.find((x: any) => x.userId === m.id)).toMatchObject({ muteUntil: 0, muted: false })
+    expect((await say()).code).toBe(200)
+    oSock.close()
+  })
+
+  let refusals = 0
+  it.each([
+    ['an unknown group', () => ({ path: '/groups/999999/mute', body: { userId: 1, until: 0 } }), '群聊不存在或已解散'],
+    ['someone outside the group', (g: number, out: number) => ({ path: `/groups/${g}/mute`, body: { userId: out, until: 0 } }), '成员不在群聊中'],
+    ['a negative time', (g: number, _o: number, in_: number) => ({ path: `/groups/${g}/mute`, body: { userId: in_, until: -1 } }), '参数until不正确'],
+  ])('refuse to mute %s', async (_n, make, message) => {
+    const n = ++refusals
+    const o = await t.signUp(`mx${n}`, '群主')
+    const x = await t.signUp(`my${n}`, '外人')
+    const { data } = await t.admin('/groups', { name: '禁言', ownerId: o.id, memberIds: [] })
+    const { path, body } = make(data.id, x.id, o.id)
+    expect((await t.admin(path, body)).message).toBe(message)
+  })
 })

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bodyOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
 import { safeEqual } from '../security.ts'
-import { userRow, isFriend, groupMessageRecord, privateMessageRecord, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
-import { createGroup, makeFriends, privateEvent, pushPrivate } from '../events.ts'
+import { userRow, isFriend, groupRow, memberRow, groupMessageRecord, privateMessageRecord, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
+import { createGroup, makeFriends, privateEvent, pushPrivate, syncGroupMembers } from '../events.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS, WS_CMD } from '../../../src/common/enums.ts'
 import { TEXT_LIMIT, storeGroupRecall, storePrivateRecall } from './messages.ts'
 
@@ -67,6 +67,22 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     const memberIds = [...new Set(intList(b, 'memberIds', { min: 1, max: 500 }))]
     memberIds.forEach(liveUser)
     return { id: createGroup(s, name, ownerId, memberIds) }
+  })
+
+  // Mutes one member until a time (ms since the epoch); 0 lifts the mute. The members refresh
+  // their member lists, which carry each member's muteUntil.
+  admin('POST', '/groups/:groupId/mute', (req) => {
+    const groupId = int(paramsOf(req), 'groupId', { min: 1 })
+    const b = bodyOf(req)
+    const userId = int(b, 'userId', { min: 1 })
+    const until = int(b, 'until')
+    const g = groupRow(s.db, groupId)
+    if (!g || g.dissolved) refuse('群聊不存在或已解散')
+    const m = memberRow(s.db, groupId, userId)
+    if (!m || m.quit) refuse('成员不在群聊中')
+    s.db.prepare('UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(until, groupId, userId)
+    syncGroupMembers(s, groupId, { group: false, member: true })
+    return { groupId, userId, muteUntil: until }
   })
 
   const endSessions = (userId: number, data: unknown) => {
