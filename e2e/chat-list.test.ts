@@ -185,6 +185,7 @@ describe('chat tab', () => {
     await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 10000 })
     await row(page, other!).locator('.chat-item__dnd').waitFor({ timeout: 10000 })
     expect(await rows(page).first().getAttribute('data-key')).toBe(lastKey)
+    await page.screenshot({ path: join(SHOTS, 'chat-list-pin-dnd.png') })
   })
 
   it('a new message from a friend moves the conversation up and raises its badge and the tab badge', async ({ skip }) => {
