@@ -1,8 +1,12 @@
 // Runs the benchmarks; each prints its figures and ratios. `npm run bench [name]`.
 import { benchBundleSize } from './bundle-size.ts'
+import { benchDb } from './db.bench.ts'
+import { benchOfflineMerge } from './offline-merge.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
   'bundle-size': benchBundleSize,
+  db: benchDb,
+  'offline-merge': benchOfflineMerge,
 }
 
 const only = process.argv[2]

@@ -1,0 +1,78 @@
+// Shapes exchanged between the benchmark page and the Node runner. No imports: both sides load it.
+
+export interface DbBenchOptions {
+  conversations: number
+  messages: number
+  /** Messages of the one large conversation the paging is measured on; the rest are spread evenly. */
+  largeConversationMessages: number
+  runs: number
+  warmup: number
+}
+
+export interface QueryFigure {
+  name: string
+  rows: number
+  dbMedianMs: number
+  bareMedianMs: number
+  /** dbMedianMs / bareMedianMs. */
+  ratio: number
+  dbP90Ms: number
+  bareP90Ms: number
+  plan: string[]
+}
+
+export interface DbBenchResult {
+  seedMs: number
+  seededMessages: number
+  seededConversations: number
+  figures: QueryFigure[]
+}
+
+export interface MergeBenchOptions {
+  messages: number
+  conversations: number
+  /** Share of the conversations that already exist in the database, each with storedPerConversation messages. */
+  storedShare: number
+  storedPerConversation: number
+  runs: number
+}
+
+export interface LongTask {
+  startMs: number
+  durationMs: number
+}
+
+export interface MergeRun {
+  mergeMs: number
+  plainMs: number
+  /** Time spent waiting on the database inside the merge (lookups and the final save). */
+  mergeDbLookupMs: number
+  mergeDbLookups: number
+  mergeSaveMs: number
+  mergeLongTasks: LongTask[]
+  plainLongTasks: LongTask[]
+  storedRows: number
+  storedConversations: number
+}
+
+export interface MergeBenchResult {
+  records: { private: number; group: number; recalls: number; mentions: number; recallsOfStored: number }
+  runs: MergeRun[]
+}
+
+export interface BenchPageApi {
+  ready: Promise<void>
+  runDb(options: DbBenchOptions): Promise<DbBenchResult>
+  runMerge(options: MergeBenchOptions): Promise<MergeBenchResult>
+}
+
+export const median = (values: number[]): number => quantile(values, 0.5)
+
+export function quantile(values: number[], q: number): number {
+  if (!values.length) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (sorted.length - 1) * q
+  const lo = Math.floor(at)
+  const hi = Math.ceil(at)
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo)
+}
