@@ -1,5 +1,5 @@
 // The chat screen in two real browsers, two friends, against the local service: live messages,
-// read receipts and the typing notice.
+// read receipts, the typing notice, resending a failed text and a member's mute in a group.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,16 +34,22 @@ async function send(from: { token: string }, to: { id: number }, content: string
   return env.data
 }
 
-function keyOf(page: Page, peerId: number): Promise<string> {
-  return page.evaluate((id) => (globalThis as any).__tessivo.getDb().buildConversationKey('PRIVATE', id), peerId)
+function keyOf(page: Page, targetId: number, type = 'PRIVATE'): Promise<string> {
+  return page.evaluate(([id, t]) => (globalThis as any).__tessivo.getDb().buildConversationKey(t, id), [targetId, type] as const)
 }
 
-async function openChat(page: Page, peerId: number): Promise<void> {
-  const key = await keyOf(page, peerId)
+async function openChat(page: Page, targetId: number, type = 'PRIVATE'): Promise<void> {
+  const key = await keyOf(page, targetId, type)
   await page.locator(`.chat-item[data-key="${key}"]`).waitFor({ timeout: 10000 })
   await page.locator(`.chat-item[data-key="${key}"]`).click()
   await page.waitForURL('**/pages/chat/chat-box**')
   await page.locator('.chat-box__list').waitFor()
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('.chat-composer .ql-editor').click()
+  await page.keyboard.type(text)
+  await page.locator('.chat-composer__send').click()
 }
 
 const bubble = (page: Page, text: string) => page.locator('.chat-box__list .chat-msg', { hasText: text })
@@ -121,8 +127,52 @@ describe('chat screen, two friends', () => {
     await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 1500 })
   })
 
-  it.skip('a muted member sees "您已被禁言" and it lifts within 15 s after the mute ends', () => {
-    // The local service has no endpoint that mutes a member yet; the rule itself is covered by
-    // the screen's unit tests (useSendingBlock.test.ts).
+  it('a failed text is sent again under the same localId when its mark is tapped', async () => {
+    const sent: string[] = []
+    const route = '**/api/message/private/send'
+    await a.page.route(route, (r) => {
+      sent.push(r.request().postDataJSON().localId)
+      return r.abort()
+    })
+    await typeAndSend(a.page, '网络断了还能重发吗')
+    const own = a.page.locator('.chat-msg--mine', { hasText: '网络断了还能重发吗' })
+    await own.locator('.chat-msg__failed').waitFor({ timeout: 15000 })
+    await a.page.unroute(route)
+    a.page.on('request', (r) => {
+      if (r.url().endsWith('/api/message/private/send')) sent.push(r.postDataJSON().localId)
+    })
+    await own.locator('.chat-msg__failed').click()
+    await bubble(b.page, '网络断了还能重发吗').waitFor({ timeout: 10000 })
+    await own.locator('.chat-msg__read').waitFor({ timeout: 10000 })
+    // three delivery attempts that failed, then the resend: one localId throughout, one bubble
+    expect(sent.length).toBe(4)
+    expect(new Set(sent).size).toBe(1)
+    expect(await own.count()).toBe(1)
+    expect(await own.getAttribute('id')).toBe(`m-${sent[0]}`)
+  })
+
+  it('a muted member sees "您已被禁言" and it lifts within 15 s after the mute ends', async () => {
+    const { id: groupId } = await stack.admin('/groups', { name: '周末聚会', ownerId: b.id, memberIds: [a.id] })
+    const said = await stack.api('/message/group/send', { token: b.token, body: { groupId, type: 0, content: '周末去爬山', localId: `${Date.now()}999999`, receipt: false } })
+    expect(said.code).toBe(200)
+    await a.page.goBack()
+    await a.page.waitForURL('**/pages/chat/chat')
+    await openChat(a.page, groupId, 'GROUP')
+    await bubble(a.page, '周末去爬山').waitFor({ timeout: 10000 })
+    const blocked = a.page.locator('.chat-composer__blocked', { hasText: '您已被禁言' })
+    expect(await blocked.count()).toBe(0)
+
+    const until = Date.now() + 8000
+    await stack.admin(`/groups/${groupId}/mute`, { userId: a.id, until })
+    await blocked.waitFor({ timeout: 5000 })
+    await a.page.screenshot({ path: join(SHOTS, 'chat-box-muted.png') })
+    await blocked.waitFor({ state: 'detached', timeout: until - Date.now() + 17000 })
+    const liftedAt = Date.now()
+    expect(liftedAt).toBeGreaterThanOrEqual(until)
+    expect(liftedAt - until).toBeLessThanOrEqual(15000 + 1000)
+    // and the member may write again
+    await typeAndSend(a.page, '我又能说话了')
+    // the server's record replaced the local copy (a group's read line is there, empty without receipt)
+    await a.page.locator('.chat-msg--mine', { hasText: '我又能说话了' }).locator('.chat-msg__read').waitFor({ state: 'attached', timeout: 10000 })
   })
 })
