@@ -127,6 +127,20 @@ describe('offline pull', () => {
     expect(retry).toHaveBeenCalledTimes(1)
     expect(useChatStore().loading).toBe(true)
   })
+  it('merges a backlog that holds entries that are not records at all', async () => {
+    routes['/message/edits'] = () => ({ items: [], cursor: 0 })
+    const retry = vi.spyOn(App, 'retrySession').mockImplementation(() => {})
+    const pulled = App.pullOfflineMessage()
+    await settle()
+    App.privateMessagesBuffer.push(pm(3))
+    release('/message/private/loadOfflineMessage', [pm(1), null, 'text', 7, { id: 'x' }, pm(2)])
+    release('/message/group/loadOfflineMessage', [null, gm(10)])
+    await pulled
+    expect(retry).not.toHaveBeenCalled()
+    expect(useChatStore().loading).toBe(false)
+    expect((await db.findRecentMessagesByConvKey(`p_${PEER}`, 10)).map((m) => m.id)).toEqual([1, 2, 3])
+    expect(useChatStore().conversationMap[`g_${GROUP}`]).toMatchObject({ unreadCount: 1 })
+  })
 })
 
 describe('live records', () => {

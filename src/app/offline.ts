@@ -59,7 +59,13 @@ function groupConversation(group: GroupInfo) {
   })
 }
 
-const listOf = (data: unknown): MessageRecord[] => (Array.isArray(data) ? (data as MessageRecord[]) : [])
+// An entry that is not even an object cannot be a record; dropping it here keeps the merge and
+// the id sets below from tripping over it. Records that are objects but unreadable are skipped
+// one by one by the merge itself.
+const listOf = (data: unknown): MessageRecord[] =>
+  Array.isArray(data) ? (data.filter((m) => !!m && typeof m === 'object' && !Array.isArray(m)) as MessageRecord[]) : []
+
+const idsOf = (list: MessageRecord[]) => new Set(list.map((m) => m.id).filter((id): id is number => typeof id === 'number'))
 
 export function createOfflineMethods(app: AppObject, live: LiveHandlers): OfflineMethods {
   let running: Promise<void> | null = null
@@ -75,14 +81,16 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
         chatStore.findMaxMessageId(CONVERSATION_TYPE.PRIVATE),
         chatStore.findMaxMessageId(CONVERSATION_TYPE.GROUP),
       ])
-      const [privates, groups] = await Promise.all([app.pullPrivateOfflineMessage(privateMax), app.pullGroupOfflineMessage(groupMax)])
+      const [privates, groups] = (
+        await Promise.all([app.pullPrivateOfflineMessage(privateMax), app.pullGroupOfflineMessage(groupMax)])
+      ).map(listOf)
       if (generation !== app._sessionGeneration) return
       const fetched = Date.now()
       await app.handlePrivateOfflineMessage(privates)
       await app.handleGroupOfflineMessage(groups)
 
-      const privateIds = new Set(privates.map((m) => m.id))
-      const groupIds = new Set(groups.map((m) => m.id))
+      const privateIds = idsOf(privates)
+      const groupIds = idsOf(groups)
       while (app.privateMessagesBuffer.length || app.groupMessagesBuffer.length) {
         if (generation !== app._sessionGeneration) return
         const privateBatch = app.privateMessagesBuffer.splice(0)
