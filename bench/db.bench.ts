@@ -17,7 +17,7 @@ let built: Promise<unknown> | null = null
 export interface BenchPage {
   page: Page
   /** Samples the page's main thread while `work` runs and prints where the time went. */
-  profile<T>(label: string, work: () => Promise<T>): Promise<T>
+  profile: <T>(label: string, work: () => Promise<T>) => Promise<T>
 }
 
 /**
@@ -40,15 +40,16 @@ export async function withBenchPage<T>(run: (bench: BenchPage) => Promise<T>): P
     page.on('pageerror', (e) => console.error('  page error:', e.message))
     await page.goto(`${url}db.html`)
     await page.evaluate(() => (window as unknown as { dbBench: BenchPageApi }).dbBench.ready)
+    // Samples the main thread between the page's console.profile() and console.profileEnd() calls.
     const profile = async <R>(label: string, work: () => Promise<R>): Promise<R> => {
       if (!process.env.BENCH_PROFILE) return work()
       const cdp = await context.newCDPSession(page)
+      const profiles: CpuProfile[] = []
+      cdp.on('Profiler.consoleProfileFinished', (e: { profile: CpuProfile }) => profiles.push(e.profile))
       await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-      await cdp.send('Profiler.start')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
       const result = await work()
-      const { profile: p } = await cdp.send('Profiler.stop')
-      printProfile(label, p)
+      printProfile(label, profiles)
       await cdp.detach()
       return result
     }
@@ -67,20 +68,26 @@ interface CpuProfile {
   samples?: number[]
 }
 
-function printProfile(label: string, profile: CpuProfile): void {
-  const total = profile.samples?.length ?? 0
-  if (!total) return
-  const ms = (profile.endTime - profile.startTime) / 1000 / total
+function printProfile(label: string, profiles: CpuProfile[]): void {
   const self = new Map<string, number>()
-  for (const n of profile.nodes) {
-    const f = n.callFrame
-    const where = f.url ? `${f.url.split('/').pop()}:${f.lineNumber + 1}` : ''
-    const name = `${f.functionName || '(anonymous)'} ${where}`.trim()
-    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0))
+  let totalMs = 0
+  for (const profile of profiles) {
+    const samples = profile.samples?.length ?? 0
+    if (!samples) continue
+    const spanMs = (profile.endTime - profile.startTime) / 1000
+    totalMs += spanMs
+    const perHit = spanMs / samples
+    for (const n of profile.nodes) {
+      const f = n.callFrame
+      const where = f.url ? `${f.url.split('/').pop()}:${f.lineNumber + 1}` : ''
+      const name = `${f.functionName || '(anonymous)'} ${where}`.trim()
+      self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * perHit)
+    }
   }
-  console.log(`\n  main-thread profile, ${label} (self time, top 12):`)
-  for (const [name, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-    console.log(`    ${(hits * ms).toFixed(1).padStart(8)} ms  ${name}`)
+  if (!profiles.length) return
+  console.log(`\n  main-thread profile, ${label}: ${profiles.length} windows, ${fmt(totalMs)} ms (self time, top 15; lines refer to bench/out/dist)`)
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${fmt(ms).padStart(8)} ms  ${name}`)
   }
 }
 

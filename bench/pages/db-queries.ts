@@ -89,8 +89,7 @@ export async function runDbBench(engine: SqlEngine, options: DbBenchOptions): Pr
   await insertAll(engine, data.conversations, data.messages)
   const seedMs = performance.now() - seedStarted
   await probeDb.open(USER_ID)
-  // Fresh statistics, as a database that has been in use for a while has them.
-  await engine.exec('ANALYZE')
+  // No ANALYZE: the app never runs it, so the planner sees what it sees on a phone.
 
   const figures: QueryFigure[] = []
   async function compare(name: string, call: (d: Db) => Promise<unknown[]>): Promise<void> {

@@ -24,6 +24,22 @@ function observeLongTasks(): void {
   }).observe({ type: 'longtask', buffered: true })
 }
 
+/** A deliberate 80 ms task, to show that the observer reports long tasks at all in this browser. */
+async function calibrate(): Promise<number> {
+  const t0 = performance.now()
+  await new Promise<void>((resolve) =>
+    setTimeout(() => {
+      const end = performance.now() + 80
+      while (performance.now() < end) {
+        // busy on purpose
+      }
+      resolve()
+    }),
+  )
+  const seen = await longTasksBetween(t0, performance.now())
+  return seen.reduce((m, t) => Math.max(m, t.durationMs), 0)
+}
+
 /** Long tasks that overlap [from, to]; entries arrive after the task, so wait a little first. */
 async function longTasksBetween(from: number, to: number): Promise<LongTask[]> {
   await new Promise((resolve) => setTimeout(resolve, 100))
@@ -158,9 +174,9 @@ function timed(db: Db) {
   }
   const wrapped: Db = {
     ...db,
-    findConversationByKey: wrap(db.findConversationByKey, lookup),
-    findMessageById: wrap(db.findMessageById, lookup),
-    saveConversationAndMessage: wrap(db.saveConversationAndMessage, (ms) => (stats.saveMs += ms)),
+    findConversationByKey: wrap((key: string) => db.findConversationByKey(key), lookup),
+    findMessageById: wrap((key: string, id: number) => db.findMessageById(key, id), lookup),
+    saveConversationAndMessage: wrap((c: Conversation[], m: MessageRecord[]) => db.saveConversationAndMessage(c, m), (ms) => (stats.saveMs += ms)),
   }
   return { db: wrapped, stats }
 }
@@ -181,6 +197,7 @@ export async function runMergeBench(engine: SqlEngine, options: MergeBenchOption
   const chatStore = useChatStore()
   const offline = createOfflineMethods(stubApp(), { privateMessage: async () => undefined, groupMessage: async () => undefined })
 
+  const calibrationMs = await calibrate()
   const backlog = buildBacklog(options)
   const rows = plainRows(backlog, options)
   const runs: MergeRun[] = []
@@ -205,10 +222,13 @@ export async function runMergeBench(engine: SqlEngine, options: MergeBenchOption
       // Fresh copies: the merge must not see records changed by an earlier round.
       const privates = structuredClone(backlog.privates)
       const groups = structuredClone(backlog.groups)
+      // Named for the runner's profiler (BENCH_PROFILE=1); without a profiler attached these do nothing.
+      console.profile('merge')
       const t0 = performance.now()
       await offline.handlePrivateOfflineMessage(privates)
       await offline.handleGroupOfflineMessage(groups)
       const t1 = performance.now()
+      console.profileEnd('merge')
       run.mergeMs = t1 - t0
       run.mergeDbLookupMs = probe.stats.lookupMs
       run.mergeDbLookups = probe.stats.lookups
@@ -229,5 +249,5 @@ export async function runMergeBench(engine: SqlEngine, options: MergeBenchOption
     }
     runs.push(run as MergeRun)
   }
-  return { records: backlog.counts, runs }
+  return { records: backlog.counts, runs, calibrationMs }
 }

@@ -58,6 +58,8 @@ export interface MergeRun {
 export interface MergeBenchResult {
   records: { private: number; group: number; recalls: number; mentions: number; recallsOfStored: number }
   runs: MergeRun[]
+  /** Longest task the observer reported for a deliberate 80 ms task (0: it reports nothing here). */
+  calibrationMs: number
 }
 
 export interface BenchPageApi {
