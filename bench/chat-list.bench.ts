@@ -1,0 +1,143 @@
+// Chat tab cold start and scrolling with a large local database (1,000 conversations, 100,000
+// messages), in Chromium against the local service. Prints figures and ratios; asserts nothing.
+//
+//   npx tsx bench/chat-list.bench.ts            (builds the client first when dist/ is missing)
+//
+// Cold start: a fresh load of /pages/chat/chat until 30 rows are drawn, against a bare load of the
+// same scripts and the same database: the app at a screen that draws no list (/pages/mine/mine),
+// until its stores are ready. Both runs open the same per-user database and load its stores, so
+// the ratio is what the list adds. Repeated without and with 4× CPU throttling.
+// Scrolling: the whole list is scrolled to its end in steps; long tasks (> 50 ms) are counted.
+import { existsSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { ROOT, startStack, apiLogin, seedLoginInfo } from '../e2e/harness.ts'
+
+const CONVERSATIONS = 1000
+const MESSAGES = 100_000
+const ROUNDS = 5
+
+declare global {
+  // set by the init script of each measured load
+  var __longTasks: number[] | undefined
+}
+
+function ensureBuilt(): void {
+  if (existsSync(join(ROOT, 'dist/index.html'))) return
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('vite build failed')
+}
+
+const storesReady = () => (globalThis as any).__tessivo?.App?.chatStoresReady === true
+
+async function seedDatabase(page: Page): Promise<void> {
+  await page.evaluate(async ({ nConv, nMsg }) => {
+    const db = (globalThis as any).__tessivo.getDb()
+    const now = Date.now()
+    const perConv = Math.floor(nMsg / nConv)
+    let localId = 7_000_000_000_000_000_000n
+    for (let c0 = 0; c0 < nConv; c0 += 50) {
+      const convs: unknown[] = []
+      const msgs: unknown[] = []
+      for (let c = c0; c < Math.min(nConv, c0 + 50); c++) {
+        const isGroup = c % 3 === 0
+        const targetId = 100_000 + c
+        const key = `${isGroup ? 'g' : 'p'}_${targetId}`
+        const last = now - c * 60_000
+        convs.push({
+          key, type: isGroup ? 'GROUP' : 'PRIVATE', targetId, showName: `${isGroup ? '群聊' : '好友'}${c}`, headImage: '',
+          isDnd: c % 17 === 0, isTop: c % 97 === 0, lastContent: `第${c}个会话的最后一条消息[微笑]`, sendNickName: isGroup ? '小明' : '',
+          lastSendTime: last, optTime: last, unreadCount: c % 5, atMe: c % 29 === 0, atAll: false, lastAtMessageId: -1,
+          lastTimeTip: last, maxMessageId: c * perConv + perConv, minSeqNo: 1, maxSeqNo: perConv, maxReadedId: 0,
+        })
+        for (let i = 1; i <= perConv; i++) {
+          localId += 1n
+          msgs.push({
+            id: c * perConv + i, localId: String(localId), convKey: key, sendId: targetId, ...(isGroup ? { groupId: targetId } : { recvId: 1 }),
+            type: 0, content: `消息${i}`, status: 3, sendTime: last - (perConv - i) * 1000, seqNo: i, atUserIds: [], receipt: false, readedCount: 0,
+          })
+        }
+      }
+      await db.saveConversationAndMessage(convs, msgs)
+    }
+  }, { nConv: CONVERSATIONS, nMsg: MESSAGES })
+}
+
+async function coldLoad(page: Page, url: string, until: 'rows' | 'ready'): Promise<number> {
+  await page.goto('about:blank')
+  const t0 = Date.now()
+  await page.goto(url)
+  if (until === 'rows') {
+    await page.waitForFunction(() => document.querySelectorAll('.chat-page__list .chat-item').length >= 30, null, { timeout: 120000, polling: 'raf' })
+  } else {
+    await page.waitForFunction(storesReady, null, { timeout: 120000, polling: 'raf' })
+  }
+  return Date.now() - t0
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function scrollWholeList(page: Page): Promise<{ longTasks: number[]; rows: number }> {
+  await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 60000 })
+  await page.evaluate(() => { globalThis.__longTasks = [] })
+  // A string, so the bundler's name helpers never reach the page.
+  const rows = await page.evaluate<number>(`(async () => {
+    const el = document.querySelector('.chat-page__list')
+    for (let guard = 0; guard < 5000; guard++) {
+      el.scrollBy(0, 400)
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 && document.querySelectorAll('.chat-item').length >= ${CONVERSATIONS}) break
+    }
+    return document.querySelectorAll('.chat-item').length
+  })()`)
+  await page.waitForTimeout(300)
+  const longTasks = await page.evaluate(() => globalThis.__longTasks ?? [])
+  return { longTasks, rows }
+}
+
+export async function benchChatList(): Promise<void> {
+  ensureBuilt()
+  const stack = await startStack()
+  try {
+    const tokens = await apiLogin(stack, 'demo1')
+    const { context, page } = await stack.newPhone()
+    await context.addInitScript(() => {
+      globalThis.__longTasks = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) globalThis.__longTasks?.push(Math.round(e.duration))
+      }).observe({ type: 'longtask', buffered: true })
+    })
+    await seedLoginInfo(page, stack.url, tokens)
+    await page.goto(`${stack.url}/pages/chat/chat`)
+    await page.waitForFunction(storesReady, null, { timeout: 30000 })
+    const t = Date.now()
+    await seedDatabase(page)
+    console.log(`seeded ${CONVERSATIONS} conversations and ${MESSAGES} messages in ${Date.now() - t} ms`)
+
+    const cdp = await context.newCDPSession(page)
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const bare: number[] = []
+      const list: number[] = []
+      for (let i = 0; i < ROUNDS; i++) {
+        bare.push(await coldLoad(page, `${stack.url}/pages/mine/mine`, 'ready'))
+        list.push(await coldLoad(page, `${stack.url}/pages/chat/chat`, 'rows'))
+      }
+      const b = median(bare)
+      const l = median(list)
+      console.log(`cold start, CPU ${rate}×: bare ${b} ms, chat tab to 30 rows ${l} ms, ratio ${(l / b).toFixed(2)} (goal ≤ 1.30)`)
+      const scroll = await scrollWholeList(page)
+      const over = scroll.longTasks.filter((d) => d > 50)
+      console.log(`scroll, CPU ${rate}×: ${scroll.rows} rows reached, long tasks ${scroll.longTasks.length}, over 50 ms: ${over.length}${over.length ? ` (max ${Math.max(...over)} ms)` : ''}`)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  } finally {
+    await stack.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchChatList()
