@@ -257,8 +257,10 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         maxSeqNo,
       ]),
 
+    // The seq_no bound steers SQLite to the (conv_key, seq_no) index, so it reads the newest rows
+    // and stops after `limit` instead of sorting the whole conversation.
     findRecentMessagesByConvKey: (key, limit) =>
-      newestFirst(`SELECT data FROM message WHERE conv_key = ? ORDER BY ${DESC} LIMIT ?`, [key, checkLimit(limit)]),
+      newestFirst(`SELECT data FROM message WHERE conv_key = ? AND seq_no <= ? ORDER BY ${DESC} LIMIT ?`, [key, Number.MAX_SAFE_INTEGER, checkLimit(limit)]),
 
     async findMessagesBefore(key, cursor, limit) {
       checkLimit(limit)
