@@ -357,6 +357,37 @@ describe('faults', () => {
     expect(await conversation(pa.page, privateKey(b.id))).toMatchObject({ unreadCount: sent.length, lastContent: sent.at(-1) })
     expect(await conversation(pb.page, privateKey(a.id))).toMatchObject({ unreadCount: 0, lastContent: sent.at(-1) })
   })
+  it('a live record that comes before the backlog after a reconnect does not hide what was sent meanwhile', async () => {
+    const [a, b] = await friends('甲十一', '乙十一')
+    const pa = await open(a)
+    await sendPrivate(b, a, '断开前')
+    await waitStored(pa.page, privateKey(b.id), 1)
+    // The resync after the reconnect waits for the friend list; records arriving then are live.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let asked!: () => void
+    const resyncing = new Promise<void>((r) => (asked = r))
+    await pa.page.route(/\/api\/friend\/list\?version=/, async (route) => {
+      asked()
+      await held
+      await route.continue()
+    })
+    await stack.stopServer()
+    await pa.page.waitForFunction(() => (globalThis as any).__tessivo.App.reconnecting === true)
+    await stack.restartServer()
+    await sendPrivate(b, a, '断开时发送')
+    await resyncing
+    await sendPrivate(b, a, '重连时到达')
+    // Arrived: either waiting in the buffer or already stored.
+    await expect
+      .poll(async () => (await stored(pa.page, privateKey(b.id))).length + (await pa.page.evaluate(() => (globalThis as any).__tessivo.App.privateMessagesBuffer.length)))
+      .toBeGreaterThanOrEqual(2)
+    const pulled = nextPull(pa.page)
+    release()
+    await pulled
+    expect((await stored(pa.page, privateKey(b.id))).map((m) => m.content)).toEqual(['断开前', '断开时发送', '重连时到达'])
+    expect(await conversation(pa.page, privateKey(b.id))).toMatchObject({ lastContent: '重连时到达', unreadCount: 3 })
+  })
 })
 
 describe('the channel', () => {

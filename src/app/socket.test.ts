@@ -116,6 +116,18 @@ describe('connect handler', () => {
     expect(app.pullOfflineMessage).toHaveBeenCalledTimes(1) // only from the first connect
     expect(useFriendStore().refreshRequests).toHaveBeenCalledTimes(2)
   })
+
+  it('after a reconnect, records wait in the buffers until the backlog has been merged', () => {
+    app.initWebSocket()
+    accept()
+    fake.last().serverClose()
+    vi.advanceTimersByTime(1000)
+    const rec = { id: 9, sendId: 2, recvId: 7, type: MESSAGE_TYPE.TEXT, content: 'x', status: 0, sendTime: 1 }
+    accept().serverSend({ cmd: 3, data: rec })
+    expect(app.onReconnectWs).toHaveBeenCalledTimes(1)
+    expect(app.handlePrivateMessage).not.toHaveBeenCalled()
+    expect(app.privateMessagesBuffer).toEqual([rec])
+  })
 })
 
 describe('command dispatch', () => {

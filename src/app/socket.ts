@@ -37,6 +37,10 @@ export function createSocketMethods(app: AppObject): SocketMethods {
     const friendStore = useFriendStore()
     friendStore.refreshRequests().catch(logFailure('刷新好友申请失败'))
     if (app.reconnecting) {
+      // The backlog is pulled only after the friend and group resync. A record handled live in
+      // between would raise the resume point above everything sent while the channel was down,
+      // and the pull would skip those: live records wait in the buffers from now on.
+      useChatStore().setLoading(true)
       app.onReconnectWs().catch(logFailure('重连同步失败'))
     } else {
       friendStore.refreshOnline().catch(logFailure('刷新在线状态失败'))
