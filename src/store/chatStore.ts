@@ -263,6 +263,9 @@ export interface MergeResult {
 
 const plain = <T extends object>(value: T): T => ({ ...toRaw(value) })
 
+/** Longest stretch a merge runs before it yields to the UI thread. */
+const MERGE_SLICE_MS = 12
+
 function byDisplayOrder(a: Conversation, b: Conversation): number {
   if (!!a.isTop !== !!b.isTop) return a.isTop ? -1 : 1
   return (b.optTime || 0) - (a.optTime || 0)
@@ -314,6 +317,8 @@ export const useChatStore = defineStore('chatStore', () => {
 
   const userId = () => useUserStore().userInfo?.id
   const find = (key: string) => conversationMap.value[key]
+  // Once the list is loaded the store holds every stored conversation: a miss needs no database read.
+  let conversationsLoaded = false
 
   function sortConversations(): void {
     conversations.value = [...conversations.value].sort(byDisplayOrder)
@@ -426,16 +431,25 @@ export const useChatStore = defineStore('chatStore', () => {
     const touched = new Map<string, Conversation>()
     const batch = new Map<number, MessageRecord>()
     const records: MessageRecord[] = []
+    const recordIndex = new Map<string, number>()
     const recalledOutside = new Map<string, MessageRecord>()
+    let sliceStarted = Date.now()
 
     for (const incoming of list) {
+      // A long backlog gives the UI thread a turn now and then instead of holding it to the end.
+      if (Date.now() - sliceStarted > MERGE_SLICE_MS) {
+        await new Promise((r) => setTimeout(r, 0))
+        sliceStarted = Date.now()
+      }
       try {
         if (!incoming || typeof incoming !== 'object' || typeof incoming.type !== 'number') throw new Error('消息格式错误')
         const { key, targetId } = targetOf(type, incoming, me)
         const rec: MessageRecord = { ...incoming, selfSend: incoming.sendId === me, convKey: key }
         messageStoreKey(rec)
         if (typeof rec.sendTime !== 'number') rec.sendTime = Number(rec.sendTime) || 0
-        let base = touched.get(key) ?? (await db.findConversationByKey(key))
+        // The store mirrors every committed conversation, so the database is asked only for the rest.
+        const known = touched.get(key) ?? find(key)
+        let base: Conversation | null = known ? (touched.has(key) ? known : plain(known)) : conversationsLoaded ? null : await db.findConversationByKey(key)
         if (!base) base = options.createConversation?.(targetId, rec) ?? null
         if (!base) throw new Error(`会话不存在: ${key}`)
         const conv = { ...base }
@@ -448,11 +462,12 @@ export const useChatStore = defineStore('chatStore', () => {
         touched.set(key, conv)
         if (recalled) {
           const recalledKey = messageStoreKey({ ...recalled, convKey: key })
-          const i = records.findIndex((r) => messageStoreKey(r) === recalledKey)
-          if (i >= 0) records[i] = recalled
+          const i = recordIndex.get(recalledKey)
+          if (i !== undefined) records[i] = recalled
           else recalledOutside.set(recalledKey, { ...recalled, convKey: key })
           if (typeof recalled.id === 'number') batch.set(recalled.id, recalled)
         }
+        recordIndex.set(messageStoreKey(rec), records.length)
         records.push(rec)
         if (typeof rec.id === 'number') batch.set(rec.id, rec)
       } catch (e) {
@@ -489,6 +504,7 @@ export const useChatStore = defineStore('chatStore', () => {
     const list = await getDb().findAllConversations()
     if (started !== epoch) return
     conversations.value = [...list].sort(byDisplayOrder)
+    conversationsLoaded = true
   }
 
   function openChat(args: OpenChatArgs): Promise<ChatConversation> {
@@ -795,6 +811,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function clear(): void {
     epoch++
+    conversationsLoaded = false
     queue = Promise.resolve()
     conversations.value = []
     activeKey.value = null
