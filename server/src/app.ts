@@ -105,7 +105,8 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
   const seeded = await seed(s)
 
-  const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false })
+  // Stopping ends every connection at once: a browser's keep-alive or a held request must not keep it up.
+  const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
   await app.register(apiPlugin(s), { prefix: '/api' })
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
