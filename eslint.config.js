@@ -9,7 +9,7 @@ const deviceGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 
 const restrictedGlobals = deviceGlobals.map((name) => ({ name, message: `use src/platform instead of ${name}` }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.e2e-data/**', 'data/**', 'src/static/**', 'src/static-public/**', 'scripts/**', 'bench/out/**', '*.js', '*.mjs'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.e2e-data/**', 'data/**', 'src/static/**', 'src/static-public/**', 'scripts/**', 'bench/out/**', '*.js', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
