@@ -1,6 +1,6 @@
 // The chat tab's rules: which rows show, how far the list is paged, the long-press menu and its
 // actions. Every change goes to the server first; the stores change only once it has accepted it.
-import { computed, ref, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
 import type { Conversation } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { $http } from '@/common/request'
@@ -10,6 +10,8 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 
 export const PAGE_SIZE = 30
+/** Rows built per frame once the first page is drawn. */
+export const REVEAL_CHUNK = 10
 
 export type MenuKey = 'DELETE' | 'TOP' | 'DND'
 
@@ -110,6 +112,74 @@ export function chatBoxUrl(conv: Pick<Conversation, 'key'>): string {
   return `/pages/chat/chat-box?convKey=${encodeURIComponent(conv.key)}`
 }
 
+/** Runs a callback before the next frame is drawn; returns a handle for `cancel`. */
+export interface FrameScheduler {
+  request(cb: () => void): unknown
+  cancel(handle: unknown): void
+}
+
+const frames: FrameScheduler = typeof globalThis.requestAnimationFrame === 'function'
+  ? { request: (cb) => globalThis.requestAnimationFrame(cb), cancel: (h) => globalThis.cancelAnimationFrame(h as number) }
+  : { request: (cb) => setTimeout(cb, 16), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) }
+
+export interface RevealedRows<T> {
+  /** the rows to draw: a prefix of the source, the whole of it once caught up */
+  drawn: Readonly<Ref<readonly T[]>>
+  /** true while some source rows are still waiting for their frame */
+  pending: Readonly<Ref<boolean>>
+}
+
+/**
+ * Follows `source`, but spreads growth over frames: up to a page at once while fewer than a page
+ * are drawn, then `chunk` rows a frame. Building a whole page of rows in
+ * one task blocks a slow phone for well over a frame; a few rows per frame never does.
+ * Shrinking takes effect at once.
+ */
+export function useRevealedRows<T>(source: Readonly<Ref<readonly T[]>>, chunk = REVEAL_CHUNK, scheduler: FrameScheduler = frames): RevealedRows<T> {
+  const count = ref(0)
+  let handle: unknown
+  let scheduled = false
+
+  function cancel(): void {
+    if (scheduled) scheduler.cancel(handle)
+    scheduled = false
+  }
+
+  function plan(): void {
+    if (scheduled) return
+    scheduled = true
+    handle = scheduler.request(() => {
+      scheduled = false
+      advance()
+    })
+  }
+
+  function advance(): void {
+    const total = source.value.length
+    count.value = Math.min(total, count.value < PAGE_SIZE ? PAGE_SIZE : count.value + chunk)
+    if (count.value < total) plan()
+  }
+
+  // Growth past the first page waits for a frame: a task that already handles a scroll or an
+  // input event then does not build rows as well.
+  watch(() => source.value.length, (total) => {
+    if (total <= count.value) {
+      cancel()
+      count.value = total
+    } else if (count.value < PAGE_SIZE) {
+      advance()
+    } else {
+      plan()
+    }
+  }, { immediate: true })
+
+  if (getCurrentScope()) onScopeDispose(cancel)
+
+  const drawn = computed(() => (source.value.length <= count.value ? source.value : source.value.slice(0, count.value)))
+  const pending = computed(() => count.value < source.value.length)
+  return { drawn, pending }
+}
+
 export interface ConversationList {
   showMaxIdx: Ref<number>
   showSearch: Ref<boolean>
@@ -157,4 +227,102 @@ export function useConversationList(): ConversationList {
   }
 
   return { showMaxIdx, showSearch, searchText, menuConv, rows, totalUnread, loading, isEmpty, onSearch, onReachBottom, onMenuSelect }
+}
+
+/** Rows per block of the drawn list. */
+export const BLOCK_SIZE = 30
+
+export interface RowBlock<T> {
+  id: number
+  rows: T[]
+}
+
+/** Marks the members of one longest non-decreasing subsequence. */
+function longestNonDecreasing(values: readonly number[]): boolean[] {
+  const tails: number[] = []
+  const prev = new Array<number>(values.length).fill(-1)
+  for (let i = 0; i < values.length; i++) {
+    let lo = 0
+    let hi = tails.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (values[tails[mid]] <= values[i]) lo = mid + 1
+      else hi = mid
+    }
+    if (lo > 0) prev[i] = tails[lo - 1]
+    tails[lo] = i
+  }
+  const keep = new Array<boolean>(values.length).fill(false)
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep[i] = true
+  return keep
+}
+
+/**
+ * Splits the drawn rows into blocks that each stay off screen as a whole, so the browser's work
+ * per frame follows the blocks in view, not the length of the list. A row keeps its block for
+ * as long as it keeps its place; a row that moved joins the block of the row now before it (or,
+ * at the top, after it); new rows fill the block they follow up to `size`, then open new blocks.
+ * So a conversation moving to the top rebuilds one row, not a row in every block.
+ */
+export function groupIntoBlocks<T>(
+  rows: readonly T[],
+  keyOf: (row: T) => string,
+  previous: readonly RowBlock<T>[],
+  nextId: () => number,
+  size = BLOCK_SIZE,
+): RowBlock<T>[] {
+  const blockOf = new Map<string, number>()
+  previous.forEach((b, i) => { for (const r of b.rows) blockOf.set(keyOf(r), i) })
+  const known: number[] = []
+  const knownAt: number[] = []
+  rows.forEach((r, i) => {
+    const b = blockOf.get(keyOf(r))
+    if (b !== undefined) {
+      known.push(b)
+      knownAt.push(i)
+    }
+  })
+  const keep = longestNonDecreasing(known)
+  const kept = new Array<number>(rows.length).fill(-1)
+  knownAt.forEach((at, j) => { if (keep[j]) kept[at] = known[j] })
+  const firstKept = kept.find((b) => b >= 0)
+  const lastKeptAt = new Map<number, number>()
+  kept.forEach((b, i) => { if (b >= 0) lastKeptAt.set(b, i) })
+
+  const out: RowBlock<T>[] = []
+  let current: RowBlock<T> | undefined
+  let from = -1 // the earlier block that `current` continues, -1 for a new one
+  const open = (id: number, was: number, row: T) => {
+    current = { id, rows: [row] }
+    from = was
+    out.push(current)
+  }
+  rows.forEach((row, i) => {
+    const k = kept[i]
+    if (k >= 0) {
+      if (current && from === k) current.rows.push(row)
+      else open(previous[k].id, k, row)
+    } else if (!current) {
+      if (firstKept === undefined) open(nextId(), -1, row)
+      else open(previous[firstKept].id, firstKept, row)
+    } else {
+      // a full block takes no more new rows, unless rows it keeps still follow
+      const full = current.rows.length >= size && (from < 0 || i > (lastKeptAt.get(from) ?? -1))
+      if (full && !blockOf.has(keyOf(row))) open(nextId(), -1, row)
+      else current.rows.push(row)
+    }
+  })
+  // An unchanged block is handed back as it was, so nothing downstream sees a change in it.
+  const before = new Map(previous.map((b) => [b.id, b]))
+  return out.map((b) => {
+    const old = before.get(b.id)
+    return old && old.rows.length === b.rows.length && old.rows.every((r, i) => r === b.rows[i]) ? old : b
+  })
+}
+
+/** The drawn rows as blocks, each block remembered from one change to the next. */
+export function useRowBlocks<T>(rows: Readonly<Ref<readonly T[]>>, keyOf: (row: T) => string, size = BLOCK_SIZE): Readonly<Ref<readonly RowBlock<T>[]>> {
+  let last: RowBlock<T>[] = []
+  let seq = 0
+  return computed(() => (last = groupIntoBlocks(rows.value, keyOf, last, () => ++seq, size)))
 }
