@@ -281,3 +281,25 @@ describe('conversation operations', () => {
     expect(store.conversations).toEqual([])
   })
 })
+
+describe('local echo', () => {
+  const sending = (): MessageRecord => ({ localId: 'S1', sendId: ME, recvId: PEER, type: MESSAGE_TYPE.TEXT, content: '在吗', status: MESSAGE_STATUS.SENDING, sendTime: 1, seqNo: 1 })
+
+  it('shows the own outgoing copy before the write completes, once', async () => {
+    const store = await open(PRIVATE)
+    store.setActive(P_KEY)
+    const written = store.insertMessage(P_KEY, sending())
+    expect(store.messages.map((m) => m.localId)).toEqual(['S1'])
+    await written
+    expect(store.messages.map((m) => m.localId)).toEqual(['S1'])
+    expect(await db.findMessageByLocalId('S1')).toMatchObject({ content: '在吗' })
+  })
+
+  it('takes the copy back out when the write fails', async () => {
+    const store = await open(PRIVATE)
+    store.setActive(P_KEY)
+    vi.spyOn(db, 'saveConversationAndMessage').mockRejectedValueOnce(new Error('disk full'))
+    await expect(store.insertMessage(P_KEY, sending())).rejects.toThrow()
+    expect(store.messages).toEqual([])
+  })
+})

@@ -532,7 +532,17 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function insertMessage(key: string, message: MessageRecord): Promise<void> {
-    return insertOne(key, message)
+    // The user's own outgoing copy shows in the frame of the tap; it is written right after, and
+    // taken back out if that write fails. Everything else is written first and shown after.
+    const echo = message.status === MESSAGE_STATUS.SENDING && isActiveKey(key) && !hasMoreNextMessage.value
+    if (echo) showInWindow({ ...message, convKey: key, selfSend: true })
+    const written = insertOne(key, message)
+    if (!echo) return written
+    return written.catch((e: unknown) => {
+      const i = windowIndexOf({ ...message, convKey: key })
+      if (i >= 0 && isActiveKey(key)) messages.value.splice(i, 1)
+      throw e
+    })
   }
 
   function recallMessage(key: string, message: MessageRecord): Promise<void> {
