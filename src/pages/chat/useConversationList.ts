@@ -11,7 +11,7 @@ import { useGroupStore } from '@/store/groupStore'
 
 export const PAGE_SIZE = 30
 /** Rows built per frame once the first page is drawn. */
-export const REVEAL_CHUNK = 10
+export const REVEAL_CHUNK = 5
 
 export type MenuKey = 'DELETE' | 'TOP' | 'DND'
 
@@ -122,6 +122,10 @@ const frames: FrameScheduler = typeof globalThis.requestAnimationFrame === 'func
   ? { request: (cb) => globalThis.requestAnimationFrame(cb), cancel: (h) => globalThis.cancelAnimationFrame(h as number) }
   : { request: (cb) => setTimeout(cb, 16), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) }
 
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i])
+}
+
 export interface RevealedRows<T> {
   /** the rows to draw: a prefix of the source, the whole of it once caught up */
   drawn: Readonly<Ref<readonly T[]>>
@@ -175,7 +179,11 @@ export function useRevealedRows<T>(source: Readonly<Ref<readonly T[]>>, chunk = 
 
   if (getCurrentScope()) onScopeDispose(cancel)
 
-  const drawn = computed(() => (source.value.length <= count.value ? source.value : source.value.slice(0, count.value)))
+  // The same rows give the same array back, so a page limit raised behind the drawn rows changes nothing on screen.
+  const drawn = computed<readonly T[]>((prev) => {
+    const rows = source.value.length <= count.value ? source.value : source.value.slice(0, count.value)
+    return prev && sameItems(prev, rows) ? prev : rows
+  })
   const pending = computed(() => count.value < source.value.length)
   return { drawn, pending }
 }
@@ -258,25 +266,25 @@ function longestNonDecreasing(values: readonly number[]): boolean[] {
 }
 
 /**
- * Splits the drawn rows into blocks that each stay off screen as a whole, so the browser's work
+ * Splits the drawn rows (distinct objects) into blocks that each stay off screen as a whole, so the browser's work
  * per frame follows the blocks in view, not the length of the list. A row keeps its block for
  * as long as it keeps its place; a row that moved joins the block of the row now before it (or,
  * at the top, after it); new rows fill the block they follow up to `size`, then open new blocks.
  * So a conversation moving to the top rebuilds one row, not a row in every block.
  */
-export function groupIntoBlocks<T>(
+export function groupIntoBlocks<T extends object>(
   rows: readonly T[],
-  keyOf: (row: T) => string,
   previous: readonly RowBlock<T>[],
   nextId: () => number,
   size = BLOCK_SIZE,
 ): RowBlock<T>[] {
-  const blockOf = new Map<string, number>()
-  previous.forEach((b, i) => { for (const r of b.rows) blockOf.set(keyOf(r), i) })
+  // rows are told apart by identity: reading keys through the store's proxies would track them all
+  const blockOf = new Map<T, number>()
+  previous.forEach((b, i) => { for (const r of b.rows) blockOf.set(r, i) })
   const known: number[] = []
   const knownAt: number[] = []
   rows.forEach((r, i) => {
-    const b = blockOf.get(keyOf(r))
+    const b = blockOf.get(r)
     if (b !== undefined) {
       known.push(b)
       knownAt.push(i)
@@ -308,21 +316,22 @@ export function groupIntoBlocks<T>(
     } else {
       // a full block takes no more new rows, unless rows it keeps still follow
       const full = current.rows.length >= size && (from < 0 || i > (lastKeptAt.get(from) ?? -1))
-      if (full && !blockOf.has(keyOf(row))) open(nextId(), -1, row)
+      if (full && !blockOf.has(row)) open(nextId(), -1, row)
       else current.rows.push(row)
     }
   })
   // An unchanged block is handed back as it was, so nothing downstream sees a change in it.
   const before = new Map(previous.map((b) => [b.id, b]))
-  return out.map((b) => {
+  const blocks = out.map((b) => {
     const old = before.get(b.id)
-    return old && old.rows.length === b.rows.length && old.rows.every((r, i) => r === b.rows[i]) ? old : b
+    return old && sameItems(old.rows, b.rows) ? old : b
   })
+  return sameItems(previous, blocks) ? (previous as RowBlock<T>[]) : blocks
 }
 
 /** The drawn rows as blocks, each block remembered from one change to the next. */
-export function useRowBlocks<T>(rows: Readonly<Ref<readonly T[]>>, keyOf: (row: T) => string, size = BLOCK_SIZE): Readonly<Ref<readonly RowBlock<T>[]>> {
+export function useRowBlocks<T extends object>(rows: Readonly<Ref<readonly T[]>>, size = BLOCK_SIZE): Readonly<Ref<readonly RowBlock<T>[]>> {
   let last: RowBlock<T>[] = []
   let seq = 0
-  return computed(() => (last = groupIntoBlocks(rows.value, keyOf, last, () => ++seq, size)))
+  return computed(() => (last = groupIntoBlocks(rows.value, last, () => ++seq, size)))
 }
