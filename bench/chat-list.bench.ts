@@ -11,6 +11,7 @@
 import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { ROOT, startStack, apiLogin, seedLoginInfo } from '../e2e/harness.ts'
 
@@ -140,4 +141,4 @@ export async function benchChatList(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchChatList()
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchChatList()

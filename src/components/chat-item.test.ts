@@ -96,8 +96,25 @@ describe('lines', () => {
   })
 
   it('escapes the preview before emoji become pictures', () => {
-    const html = previewMarkup('[微笑]<b>x</b>&[六六六]')
-    expect(html).toBe('<img class="emoji-small" src="/static/emoji/1.png" alt="微笑">&lt;b&gt;x&lt;/b&gt;&amp;<img class="emoji-small" src="/static/emoji/0.png" alt="六六六">')
+    expect(previewMarkup('[微笑]<b>x</b>&[六六六]')).toBe('<img class="emoji-small" src="static/emoji/1.png" alt="微笑">&lt;b&gt;x&lt;/b&gt;&amp;<img class="emoji-small" src="static/emoji/0.png" alt="六六六">')
+  })
+
+  // The row draws the preview as elements; what it shows must be what the markup shows.
+  const shown = (el: Element) => [...el.childNodes].flatMap((n) =>
+    n.nodeType === 3 ? (n.textContent ? [n.textContent] : []) : n.nodeType === 1 ? [`<${(n as Element).className}|${(n as Element).getAttribute('src')}|${(n as Element).getAttribute('alt')}>`] : [])
+    .join('')
+
+  it.each([
+    '[微笑]<b>x</b>&[六六六]',
+    '纯文字 "引号" \'单\' `反` <img src=x onerror=alert(1)>',
+    '[ok][OK][不存在]尾[微笑][微笑]',
+    '',
+  ])('the preview %j is drawn as its escaped markup would be', (text) => {
+    const expected = document.createElement('span')
+    expected.innerHTML = previewMarkup(text)
+    const drawn = render(conv({ lastContent: text })).find('.chat-item__preview').element
+    expect(shown(drawn)).toBe(shown(expected))
+    expect(drawn.querySelectorAll('img').length).toBe(expected.querySelectorAll('img').length)
   })
 
   it('shows the member count, sender with a no-break space, and the preview', () => {
@@ -108,7 +125,7 @@ describe('lines', () => {
     expect(w.find('.chat-item__at').text()).toBe('[有人@我]')
     const preview = w.find('.chat-item__preview')
     expect(preview.text()).toBe('<i>好</i>')
-    expect(preview.find('img.emoji-small').attributes('src')).toBe('/static/emoji/1.png')
+    expect(preview.find('img.emoji-small').attributes('src')).toBe('static/emoji/1.png')
     expect(w.find('.chat-item__time').text()).toBe('刚刚')
   })
 

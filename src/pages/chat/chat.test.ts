@@ -80,22 +80,40 @@ describe('chat tab', () => {
   })
 
   it('raises the page on each arrival at the bottom, also when the rows grew without a scroll', async () => {
-    chat.conversations = Array.from({ length: 75 }, (_, i) => conv(i + 1))
-    w = mount(ChatPage)
-    await nextTick()
-    const list = w.find('.chat-page__list')
-    const el = list.element as HTMLElement
-    const rows = () => w.findAll('.chat-item').length
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 })
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => rows() * 68 })
-    const toBottom = () => { el.scrollTop = rows() * 68 - 700 }
-    expect(rows()).toBe(30)
-    toBottom()
-    await list.trigger('scroll')
-    expect(rows()).toBe(60)
-    toBottom()
-    await list.trigger('scroll')
-    await list.trigger('scroll')
-    expect(rows()).toBe(75)
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout'] })
+    try {
+      chat.conversations = Array.from({ length: 75 }, (_, i) => conv(i + 1))
+      w = mount(ChatPage)
+      await nextTick()
+      const list = w.find('.chat-page__list')
+      const el = list.element as HTMLElement
+      const rows = () => w.findAll('.chat-item').length
+      const frames = async () => {
+        for (let i = 0; i < 10; i++) {
+          vi.advanceTimersToNextFrame()
+          await nextTick()
+        }
+      }
+      Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 })
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => rows() * 68 })
+      const toBottom = () => { el.scrollTop = rows() * 68 - 700 }
+      expect(rows()).toBe(30)
+      toBottom()
+      await list.trigger('scroll')
+      // the new page arrives over frames, and the end reached meanwhile is no arrival
+      expect(rows()).toBe(30)
+      await list.trigger('scroll')
+      await frames()
+      expect(rows()).toBe(60)
+      toBottom()
+      await list.trigger('scroll')
+      await frames()
+      await list.trigger('scroll')
+      await frames()
+      expect(rows()).toBe(75)
+      expect(w.findAll('.chat-item').map((r) => r.attributes('data-key'))).toEqual(chat.conversations.map((c) => c.key))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { reactive } from 'vue'
+import { effectScope, reactive, ref, nextTick } from 'vue'
 import { setActivePinia, createPinia } from 'pinia'
 import { installFakeHttp, installFakeStorage, installFakeUi, reply } from '@/platform/fakes'
 import type { TransportRequest } from '@/platform/http'
@@ -10,7 +10,7 @@ import type { ConversationType } from '@/common/enums'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { refreshChatTabBadge, setChatTabBadge } from '@/app/tabBadge'
-import { filterConversations, menuItemsFor, nextShowMaxIdx, useConversationList, PAGE_SIZE } from './useConversationList'
+import { filterConversations, groupIntoBlocks, menuItemsFor, nextShowMaxIdx, useConversationList, useRevealedRows, PAGE_SIZE, type RowBlock } from './useConversationList'
 
 // The list only needs these from the chat store; a small stand-in keeps the tests on the list's rules.
 const chat = reactive({
@@ -118,6 +118,73 @@ describe('choosing rows', () => {
     list.searchText.value = 'y'
     list.onSearch()
     expect([list.showSearch.value, list.searchText.value]).toEqual([false, ''])
+  })
+})
+
+describe('drawing rows over frames', () => {
+  function setup(n: number) {
+    const queue: (() => void)[] = []
+    const source = ref(Array.from({ length: n }, (_, i) => i))
+    const scope = effectScope()
+    const revealed = scope.run(() => useRevealedRows(source, 5, { request: (cb) => queue.push(cb), cancel: () => queue.splice(0) }))!
+    const frame = async () => { queue.splice(0).forEach((cb) => cb()); await nextTick() }
+    return { source, revealed, frame, queue, scope }
+  }
+
+  it('draws the first page at once, then five rows a frame; shrinking is immediate', async () => {
+    const { source, revealed, frame } = setup(45)
+    expect(revealed.drawn.value).toHaveLength(30)
+    const seen: number[] = []
+    while (revealed.pending.value) {
+      await frame()
+      seen.push(revealed.drawn.value.length)
+    }
+    expect(seen).toEqual([35, 40, 45])
+    source.value = source.value.slice(0, 10)
+    await nextTick()
+    expect(revealed.drawn.value).toEqual(source.value)
+  })
+
+  it('a longer source behind the drawn rows hands back the same array; stopping drops the frame', async () => {
+    const { source, revealed, queue, scope } = setup(30)
+    const before = revealed.drawn.value
+    source.value = Array.from({ length: 60 }, (_, i) => i)
+    await nextTick()
+    expect(revealed.drawn.value).toBe(before)
+    expect(queue).toHaveLength(1)
+    scope.stop()
+    expect(queue).toHaveLength(0)
+  })
+})
+
+describe('row blocks', () => {
+  const objs = Array.from({ length: 80 }, (_, i) => ({ i }))
+  const shape = (bs: RowBlock<{ i: number }>[]) => bs.map((b) => `${b.id}:${b.rows.map((r) => r.i).join(',')}`)
+
+  it('fills blocks of a size, keeps them while rows keep their place, and moves only the moved row', () => {
+    let id = 0
+    const next = () => ++id
+    const grown = [3, 5, 7].reduce<RowBlock<{ i: number }>[]>((b, n) => groupIntoBlocks(objs.slice(0, n), b, next, 3), [])
+    expect(shape(grown)).toEqual(['1:0,1,2', '2:3,4,5', '3:6'])
+    const toTop = [objs[4], ...objs.slice(0, 4), ...objs.slice(5, 7)]
+    const moved = groupIntoBlocks(toTop, grown, next, 3)
+    expect(shape(moved)).toEqual(['1:4,0,1,2', '2:3,5', '3:6'])
+    expect(moved[2]).toBe(grown[2])
+    expect(groupIntoBlocks(toTop, moved, next, 3)).toBe(moved)
+    expect(shape(groupIntoBlocks(toTop.slice(1), moved, next, 3))).toEqual(['1:0,1,2', '2:3,5', '3:6'])
+    expect(groupIntoBlocks([], moved, next, 3)).toEqual([])
+  })
+
+  it('keeps the rows in order and each once, whatever the reordering', () => {
+    let id = 0
+    let blocks: RowBlock<{ i: number }>[] = []
+    let rows = objs.slice(0, 40)
+    for (let step = 0; step < 30; step++) {
+      rows = step % 3 === 0 ? [...rows].reverse() : step % 3 === 1 ? [rows[rows.length - 1], ...rows.slice(0, -1), objs[40 + step]] : rows.filter((_, k) => k % 7 !== step % 7)
+      blocks = groupIntoBlocks(rows, blocks, () => ++id, 4)
+      expect(blocks.flatMap((b) => b.rows)).toEqual(rows)
+      expect(new Set(blocks.map((b) => b.id)).size).toBe(blocks.length)
+    }
   })
 })
 
