@@ -241,7 +241,10 @@ export async function benchChatBox(): Promise<void> {
 
     // Paging through both.
     const paging: Record<string, Awaited<ReturnType<typeof pageThrough>>> = {}
-    for (const [name, conv] of [['100k', big], ['1k', small]] as const) {
+    // BENCH_SKIP_PAGING=1 leaves out the long paging run (about ten minutes) to look at the rest.
+    const skipPaging = process.env.BENCH_SKIP_PAGING === '1'
+    if (skipPaging) await measureOpen(page, small.key, small.newest)
+    else for (const [name, conv] of [['100k', big], ['1k', small]] as const) {
       await measureOpen(page, conv.key, conv.newest)
       paging[name] = await pageThrough(page, conv.oldest, conv.newest)
       if (name === '1k') break
@@ -262,6 +265,7 @@ export async function benchChatBox(): Promise<void> {
     console.log(`  100k again ×${OPEN_RUNS}: frames ${openFrames.join(', ')}; median ${median(repeated.map((r) => r.ms)).toFixed(1)} ms`)
     console.log(`  worst ${worstOpen} frames — goal ≤ ${MAX_OPEN_FRAMES}: ${worstOpen <= MAX_OPEN_FRAMES ? 'met' : 'NOT met'} (ratio ${(worstOpen / MAX_OPEN_FRAMES).toFixed(2)} of goal)`)
 
+    if (!skipPaging) {
     console.log('\nPaging newest → oldest → newest: most message elements in the DOM')
     for (const [name, p] of Object.entries(paging)) {
       console.log(`  ${name.padEnd(5)} max ${p.maxElements} elements; ${p.upPages} pages up in ${(p.upMs / 1000).toFixed(1)} s (${(p.upMs / Math.max(1, p.upPages)).toFixed(1)} ms/page), ${p.downPages} pages down in ${(p.downMs / 1000).toFixed(1)} s (${(p.downMs / Math.max(1, p.downPages)).toFixed(1)} ms/page)`)
@@ -270,6 +274,7 @@ export async function benchChatBox(): Promise<void> {
     const ratio = bigMax / paging['1k'].maxElements
     console.log(`  100k max ${bigMax} — goal ≤ ${MAX_ELEMENTS}: ${bigMax <= MAX_ELEMENTS ? 'met' : 'NOT met'} (ratio ${(bigMax / MAX_ELEMENTS).toFixed(2)} of goal)`)
     console.log(`  100k / 1k = ${ratio.toFixed(2)}× — goal ≤ ${MAX_RATIO}×: ${ratio <= MAX_RATIO ? 'met' : 'NOT met'}`)
+    }
 
     console.log('\nLocal echo: frames from the touch end on "发送" to the own bubble in the list')
     const echoFrames = echoes.map((e) => e.frames)

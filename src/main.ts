@@ -7,7 +7,8 @@ import { App } from '@/app/app'
 import { ROUTES } from '@/app/routes'
 import { onLaunch } from '@/app/launch'
 import { registerServices, services } from '@/app/services'
-import { registerRoutes, listenSystemBack, initialUrl } from '@/platform/nav'
+import { registerRoutes, listenSystemBack, initialUrl, preloadRoute } from '@/platform/nav'
+import { $bus } from '@/common/eventBus'
 import { onAppVisibility } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { getDb } from '@/db'
@@ -22,5 +23,7 @@ listenSystemBack()
 vueApp.mount('#app')
 
 exposeDebugHandle({ App, getDb })
+// The chat screen is the next thing a signed-in user opens: have its code ready.
+$bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))
 void onLaunch({ app: App, mountDb: services.$mountDb, initialUrl: initialUrl() })

@@ -1,4 +1,4 @@
-export { registerRoutes, findRoute, parseUrl, buildUrl, type RouteDef } from './routes'
+export { registerRoutes, findRoute, parseUrl, buildUrl, preloadRoute, type RouteDef } from './routes'
 export {
   navigateTo,
   redirectTo,

@@ -18,6 +18,14 @@ export function findRoute(path: string): RouteDef | undefined {
   return routes.get(path)
 }
 
+/** Loads a screen's code ahead of its first navigation (the loader caches the module). */
+export function preloadRoute(path: string): void {
+  routes
+    .get(path)
+    ?.component()
+    .catch((e: unknown) => console.warn('预加载页面失败', path, e))
+}
+
 export interface ParsedUrl {
   path: string
   query: Record<string, string>
