@@ -1,12 +1,14 @@
 // Runs the benchmarks; each prints its figures and ratios. `npm run bench [name]`.
 import { benchBundleSize } from './bundle-size.ts'
 import { benchChatBox } from './chat-box.bench.ts'
+import { benchChatList } from './chat-list.bench.ts'
 import { benchDb } from './db.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
   'bundle-size': benchBundleSize,
   'chat-box': benchChatBox,
+  'chat-list': benchChatList,
   db: benchDb,
   'offline-merge': benchOfflineMerge,
 }

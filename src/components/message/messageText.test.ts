@@ -5,7 +5,7 @@ describe('renderMessageText', () => {
   it('shows markup literally and emoji tokens as pictures', () => {
     const r = renderMessageText('[微笑]<b onclick="x()">hi</b>[六六六]')
     expect(r.html).toBe(
-      '<img class="emoji-small" src="/static/emoji/1.png" alt="微笑">&lt;b onclick=&quot;x()&quot;&gt;hi&lt;/b&gt;<img class="emoji-small" src="/static/emoji/0.png" alt="六六六">',
+      '<img class="emoji-small" src="static/emoji/1.png" alt="微笑">&lt;b onclick=&quot;x()&quot;&gt;hi&lt;/b&gt;<img class="emoji-small" src="static/emoji/0.png" alt="六六六">',
     )
     expect(r.emojiOnly).toBe(false)
   })
@@ -17,7 +17,7 @@ describe('renderMessageText', () => {
     '<script>alert(1)</script>',
   ])('nothing becomes markup: %s', (text) => {
     const html = renderMessageText(text).html
-    expect(html).not.toMatch(/<(?!img class="emoji-small" src="\/static\/emoji\/\d+\.png" alt="[^"<>]+">)/)
+    expect(html).not.toMatch(/<(?!img class="emoji-small" src="static\/emoji\/\d+\.png" alt="[^"<>]+">)/)
     expect(html).not.toContain('href="javascript')
   })
 

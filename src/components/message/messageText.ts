@@ -13,12 +13,6 @@ export interface RenderedText {
   quote: { name: string; excerpt: string; scope: ReplyScope; id: string; seqNo: string } | null
 }
 
-// Pictures are named relative to the app root; pages live under /pages/..., so anchor them.
-// After escaping, only our own <img> tags can hold src=" at all.
-function rooted(html: string): string {
-  return html.replace(/ src="static\//g, ' src="/static/')
-}
-
 function tokensOnly(text: string): boolean {
   const rest = text.replace(knownTokenPattern(), '')
   return rest !== text && rest.trim() === ''
@@ -28,7 +22,7 @@ function tokensOnly(text: string): boolean {
 export function renderMessageText(content: string): RenderedText {
   const header = parseReplyHeader(content)
   const body = header ? header.body : String(content ?? '')
-  const html = replaceURLWithHTMLLinks(rooted(transform(html2Escape(body), 'emoji-small')), 'currentColor')
+  const html = replaceURLWithHTMLLinks(transform(html2Escape(body), 'emoji-small'), 'currentColor')
   return {
     html,
     emojiOnly: isEmojiOnly(body) || tokensOnly(body),
@@ -38,7 +32,7 @@ export function renderMessageText(content: string): RenderedText {
 
 /** The quote's excerpt with emoji tokens as small pictures. */
 export function renderExcerpt(text: string): string {
-  return rooted(transform(html2Escape(text), 'emoji-small'))
+  return transform(html2Escape(text), 'emoji-small')
 }
 
 export function parseContent<T extends object>(content: unknown): Partial<T> {
