@@ -75,7 +75,10 @@ describe('chat screen, two friends', () => {
     await send(b, a, '今晚一起吃饭吗？[微笑] www.example.com')
     const item = bubble(a.page, '今晚一起吃饭吗？')
     await item.waitFor({ timeout: 10000 })
-    await expect(item.locator('img.emoji-small').getAttribute('src')).resolves.toBe('/static/emoji/1.png')
+    // the picture is named from the app root and must load on a page under /pages/...
+    const emoji = item.locator('img.emoji-small')
+    await expect(emoji.getAttribute('src')).resolves.toBe('static/emoji/1.png')
+    await expect.poll(() => emoji.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await expect(item.locator('a').getAttribute('href')).resolves.toBe('http://www.example.com')
     // the header names the peer; an online friend shows "在线"
     await expect(a.page.locator('.chat-box__name').innerText()).resolves.toBe('小红')

@@ -18,7 +18,7 @@ describe('chat-message-item', () => {
     expect(w.attributes('id')).toBe('m-123')
     const body = w.find('.chat-msg__text-body')
     expect(body.text()).toBe('<img src=x onerror=alert(1)>')
-    expect(body.findAll('img').map((i) => i.attributes('src'))).toEqual(['/static/emoji/1.png'])
+    expect(body.findAll('img').map((i) => i.attributes('src'))).toEqual(['static/emoji/1.png'])
   })
 
   it('a quote reports where to locate', async () => {
