@@ -9,7 +9,7 @@ import { resetRefreshStateForTests } from '@/common/request'
 import { $wsApi, resetWsApiForTests, hasPendingReconnect } from '@/common/wssocket'
 import { useFriendStore } from '@/store/friendStore'
 import { useChatStore } from '@/store/chatStore'
-import { createSocketMethods } from './socket'
+import { createSocketMethods, NETWORK_LOST_CODE } from './socket'
 import { App, type AppObject } from './app'
 
 function jwt(exp: number): string {
@@ -226,6 +226,19 @@ describe('reconnectWs', () => {
     await app.reconnectWs()
     expect(app.reconnecting).toBe(false)
     expect(hasPendingReconnect()).toBe(false)
+  })
+})
+
+describe('network events', () => {
+  it('losing the device network drops the connection at once and starts the reconnect cycle', async () => {
+    app.initWebSocket()
+    const first = accept()
+    globalThis.dispatchEvent(new Event('offline'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.closedWith?.code).toBe(NETWORK_LOST_CODE)
+    expect(app.reconnecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.sockets.length).toBe(2)
   })
 })
 

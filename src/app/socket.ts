@@ -11,6 +11,7 @@ import { readLoginInfo } from '@/common/session'
 import type { MessageRecord } from '@/common/types'
 import { useFriendStore } from '@/store/friendStore'
 import { useChatStore } from '@/store/chatStore'
+import { onNetworkStatusChange, type NetworkStatus } from '@/platform/network'
 
 export interface SocketMethods {
   initWebSocket(): void
@@ -31,7 +32,19 @@ function logFailure(what: string): (e: unknown) => void {
   return (e) => console.warn(what, e)
 }
 
+/** Close code of a connection the client dropped because the device lost its network. */
+export const NETWORK_LOST_CODE = 4005
+
 export function createSocketMethods(app: AppObject): SocketMethods {
+  let watchingNetwork = false
+
+  // The heartbeat finds a dead connection only after its idle time-out; the device's own network
+  // event is quicker. Dropping the connection starts the usual reconnect cycle (and its status line).
+  function onNetwork(status: NetworkStatus): void {
+    if (app.isExit || status.isConnected) return
+    if ($wsApi.connected) $wsApi.close(NETWORK_LOST_CODE)
+  }
+
   function onConnect(): void {
     setSocketOnline(true)
     const friendStore = useFriendStore()
@@ -82,6 +95,10 @@ export function createSocketMethods(app: AppObject): SocketMethods {
 
   return {
     initWebSocket() {
+      if (!watchingNetwork) {
+        watchingNetwork = true
+        onNetworkStatusChange(onNetwork)
+      }
       $wsApi.onConnect(onConnect)
       $wsApi.onMessage(onMessage)
       $wsApi.onClose(onClose)
