@@ -196,7 +196,7 @@ describe('text-edit sync', () => {
     { first: 100, pages: 2 },
     { first: 99, pages: 1 },
   ])('a page of $first items is followed by $pages page(s) in all', async ({ first, pages }) => {
-    const apply = vi.spyOn(useChatStore(), 'applyTextEdit')
+    const apply = vi.spyOn(useChatStore(), 'applyTextEdits')
     routes['/message/edits'] = (url) => {
       const after = Number(new URL(url, 'http://x').searchParams.get('after'))
       const list = after === 0 ? items(1, first) : items(after + 1, 3)
@@ -204,20 +204,26 @@ describe('text-edit sync', () => {
     }
     await App.syncTextEdits()
     expect(http.requests.filter((r) => r.url.includes('/message/edits'))).toHaveLength(pages)
-    expect(apply).toHaveBeenCalledTimes(first + (pages - 1) * 3)
+    expect(apply.mock.calls.map(([list]) => list.length)).toEqual(pages === 2 ? [first, 3] : [first])
     expect(storage.get(editCursorKey(String(ME)))).toBe(first + (pages - 1) * 3)
     expect(App._checkingEdits).toBe(false)
   })
 
   it('stops at once when the user changes and keeps the old cursor', async () => {
     storage.set(editCursorKey(String(ME)), 40)
-    const apply = vi.spyOn(useChatStore(), 'applyTextEdit').mockImplementation(async () => {
-      useUserStore().setUserInfo({ id: 8 } as never)
-      return true
+    let asked = 0
+    const apply = vi.spyOn(useChatStore(), 'applyTextEdits').mockImplementation(async (list, _user, stillCurrent = () => true) => {
+      for (const _item of list) {
+        if (!stillCurrent()) return 0
+        asked++
+        useUserStore().setUserInfo({ id: 8 } as never)
+      }
+      return list.length
     })
     routes['/message/edits'] = () => ({ items: items(41, 5), cursor: 45 })
     await App.syncTextEdits()
     expect(apply).toHaveBeenCalledTimes(1)
+    expect(asked).toBe(1)
     expect(storage.get(editCursorKey(String(ME)))).toBe(40)
   })
 })

@@ -41,10 +41,8 @@ export function createEditMethods(app: AppObject): EditMethods {
           const cursor = readCursor(userId)
           const page = await $http<EditPage>({ url: `/message/edits?after=${cursor}`, method: 'GET', bestEffort: true })
           const items = Array.isArray(page?.items) ? (page.items as TextEditItem[]) : []
-          for (const item of items) {
-            if (!sameSession()) return
-            await chatStore.applyTextEdit(item, userId)
-          }
+          // One write per page; the session is checked again before each item.
+          await chatStore.applyTextEdits(items, userId, sameSession)
           if (!sameSession()) return
           const next = Number(page?.cursor)
           if (!Number.isFinite(next)) throw new Error('修改记录游标无效')

@@ -260,6 +260,19 @@ describe('conversation operations', () => {
     expect((await db.findMessageById(P_KEY, 1))?.content).toBe('t1')
   })
 
+  it('applyTextEdits writes a page at once, and nothing when the session changes on the way', async () => {
+    const store = await open(PRIVATE)
+    await store.mergeRecords(PRIVATE, [pm(1), pm(2), pm(3)])
+    const edit = (id: number, content: string) => ({ id, type: 'private', localId: `L${id}`, sendId: PEER, recvId: ME, content })
+    const save = vi.spyOn(db, 'saveConversationAndMessage')
+    expect(await store.applyTextEdits([edit(1, 'a'), edit(2, 'b'), edit(3, 'c')], String(ME))).toBe(3)
+    expect(save).toHaveBeenCalledTimes(1)
+    expect(store.conversationMap[P_KEY].lastContent).toBe('c')
+    let asked = 0
+    expect(await store.applyTextEdits([edit(1, 'x'), edit(2, 'y')], String(ME), () => asked++ < 1)).toBe(0)
+    expect((await db.findMessageById(P_KEY, 1))?.content).toBe('a')
+  })
+
   it('cleanMessage keeps the conversation and forgets its messages; remove drops both', async () => {
     const store = await open(PRIVATE)
     await store.mergeRecords(PRIVATE, [pm(1), pm(2)])

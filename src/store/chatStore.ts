@@ -788,35 +788,51 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   /** Applies one server-side text edit to the stored message; false when it names nothing here. */
-  function applyTextEdit(item: TextEditItem, userIdText: string): Promise<boolean> {
+  /**
+   * Applies server-side text edits in one write: each item changes a live text message of its own
+   * conversation (and the preview when it is the newest). `stillCurrent` is asked before each item;
+   * when it turns false nothing of the batch is written. Resolves how many messages changed.
+   */
+  function applyTextEdits(items: TextEditItem[], userIdText: string, stillCurrent: () => boolean = () => true): Promise<number> {
     return serial(async () => {
-      if (!item || typeof item !== 'object' || typeof item.content !== 'string') return false
       const me = Number(userIdText)
-      const isGroup = item.type === 'group'
-      const targetId = isGroup ? item.groupId : item.sendId === me ? item.recvId : item.sendId
-      if (typeof targetId !== 'number') return false
       const db = getDb()
-      const key = buildConversationKey(isGroup ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE, targetId)
-      const stored =
-        (item.localId ? await db.findMessageByLocalId(item.localId) : null) ??
-        (typeof item.id === 'number' ? await db.findMessageById(key, item.id) : null)
-      // Only a live text message of the same conversation takes the edit.
-      if (!stored || stored.convKey !== key || (typeof item.id === 'number' && stored.id !== item.id)) return false
-      if (stored.type !== MESSAGE_TYPE.TEXT || stored.deleted || stored.status === MESSAGE_STATUS.RECALL) return false
-      if (stored.content === item.content) return false
-      const started = epoch
-      const next: MessageRecord = { ...stored, content: item.content }
-      const existing = find(key)
-      let conv: Conversation | null = null
-      if (existing && typeof next.id === 'number' && next.id === existing.maxMessageId) {
-        conv = { ...plain(existing), lastContent: previewContent(next) }
+      const changed = new Map<string, MessageRecord>()
+      const convs = new Map<string, Conversation>()
+      for (const item of items) {
+        if (!stillCurrent()) return 0
+        if (!item || typeof item !== 'object' || typeof item.content !== 'string') continue
+        const isGroup = item.type === 'group'
+        const targetId = isGroup ? item.groupId : item.sendId === me ? item.recvId : item.sendId
+        if (typeof targetId !== 'number') continue
+        const key = buildConversationKey(isGroup ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE, targetId)
+        const found =
+          (item.localId ? await db.findMessageByLocalId(item.localId) : null) ??
+          (typeof item.id === 'number' ? await db.findMessageById(key, item.id) : null)
+        const stored = found ? (changed.get(messageStoreKey(found)) ?? found) : null
+        // Only a live text message of the same conversation takes the edit.
+        if (!stored || stored.convKey !== key || (typeof item.id === 'number' && stored.id !== item.id)) continue
+        if (stored.type !== MESSAGE_TYPE.TEXT || stored.deleted || stored.status === MESSAGE_STATUS.RECALL) continue
+        if (stored.content === item.content) continue
+        const next: MessageRecord = { ...stored, content: item.content }
+        changed.set(messageStoreKey(next), next)
+        const existing = convs.get(key) ?? find(key)
+        if (existing && typeof next.id === 'number' && next.id === existing.maxMessageId) {
+          convs.set(key, { ...plain(existing), lastContent: previewContent(next) })
+        }
       }
-      await db.saveConversationAndMessage(conv ? [conv] : [], [next])
-      if (started !== epoch) return true
-      if (conv) applyConversations([conv])
-      if (isActiveKey(key)) replaceInWindow(next)
-      return true
+      if (!changed.size || !stillCurrent()) return 0
+      const started = epoch
+      await db.saveConversationAndMessage([...convs.values()], [...changed.values()])
+      if (started !== epoch) return changed.size
+      applyConversations([...convs.values()])
+      for (const next of changed.values()) if (next.convKey && isActiveKey(next.convKey)) replaceInWindow(next)
+      return changed.size
     })
+  }
+
+  async function applyTextEdit(item: TextEditItem, userIdText: string): Promise<boolean> {
+    return (await applyTextEdits([item], userIdText)) > 0
   }
 
   function clear(): void {
@@ -871,6 +887,7 @@ export const useChatStore = defineStore('chatStore', () => {
     updateFromGroup,
     updateFromUser,
     applyTextEdit,
+    applyTextEdits,
     mergeRecords,
     clear,
   }
