@@ -126,7 +126,8 @@ export function useTimeline(ctx: TimelineContext) {
     if (!store.hasMoreNextMessage) return
     pagingDown = true
     try {
-      await store.loadNextPageMessage(ctx.key(), PAGE_SIZE)
+      const load = () => Promise.resolve(store.loadNextPageMessage(ctx.key(), PAGE_SIZE))
+      await (ctx.keepPosition ? ctx.keepPosition(load) : load())
     } finally {
       pagingDown = false
     }
