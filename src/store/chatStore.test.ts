@@ -316,3 +316,31 @@ describe('local echo', () => {
     expect(store.messages).toEqual([])
   })
 })
+
+describe('read ahead', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it('a page read on touch fills the window without another read; a write in between voids it', async () => {
+    const store = await open(PRIVATE)
+    await store.mergeRecords(PRIVATE, [pm(1), pm(2)])
+    store.prefetchNewest(P_KEY)
+    await settle()
+    const read = vi.spyOn(db, 'findRecentMessagesByConvKey')
+    store.setActive(P_KEY)
+    const reset = store.resetMessages(P_KEY)
+    // drawn before anything is awaited
+    expect(store.messages.map((m) => m.id)).toEqual([1, 2])
+    await reset
+    expect(read).not.toHaveBeenCalled()
+
+    store.setActive(null)
+    store.prefetchNewest(P_KEY)
+    await settle()
+    read.mockClear()
+    await store.mergeRecords(PRIVATE, [pm(3)])
+    store.setActive(P_KEY)
+    await store.resetMessages(P_KEY)
+    expect(read).toHaveBeenCalledTimes(1)
+    expect(store.messages.map((m) => m.id)).toEqual([1, 2, 3])
+  })
+})

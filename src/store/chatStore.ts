@@ -305,14 +305,45 @@ export const useChatStore = defineStore('chatStore', () => {
   // Only the newest window load counts.
   let windowLoad = 0
 
+  // Bumped when queued work starts and when it ends, so a read ahead that overlaps a write is dropped.
+  let writeCount = 0
+
   function serial<T>(work: () => Promise<T>): Promise<T> {
     const started = epoch
-    const run = queue.then(() => {
+    const run = queue.then(async () => {
       if (started !== epoch) throw new Error('会话已变更')
-      return work()
+      writeCount++
+      try {
+        return await work()
+      } finally {
+        writeCount++
+      }
     })
     queue = run.catch(() => undefined)
     return run
+  }
+
+  // The newest page of a conversation read when a finger lands on it, so that the chat screen can
+  // draw it in its first frame. Only good while nothing was written since.
+  let readAhead: { key: string; writes: number; epoch: number; raw: MessageRecord[] } | null = null
+
+  function prefetchNewest(key: string): void {
+    const writes = writeCount
+    const started = epoch
+    getDb()
+      .findRecentMessagesByConvKey(key, 30)
+      .then(
+        (raw) => {
+          if (writes === writeCount && started === epoch) readAhead = { key, writes, epoch: started, raw }
+        },
+        (e: unknown) => console.warn('预读消息失败', e),
+      )
+  }
+
+  function takeReadAhead(key: string): MessageRecord[] | null {
+    const ahead = readAhead
+    readAhead = null
+    return ahead && ahead.key === key && ahead.writes === writeCount && ahead.epoch === epoch ? ahead.raw : null
   }
 
   const userId = () => useUserStore().userInfo?.id
@@ -680,7 +711,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   async function resetMessages(key: string): Promise<void> {
     const load = ++windowLoad
-    const raw = await getDb().findRecentMessagesByConvKey(key, 30)
+    const raw = takeReadAhead(key) ?? (await getDb().findRecentMessagesByConvKey(key, 30))
     if (load !== windowLoad || !isActiveKey(key)) return
     messages.value = visible(raw)
     hasMoreLastMessage.value = raw.length === 30
@@ -888,6 +919,7 @@ export const useChatStore = defineStore('chatStore', () => {
     updateFromUser,
     applyTextEdit,
     applyTextEdits,
+    prefetchNewest,
     mergeRecords,
     clear,
   }
