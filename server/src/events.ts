@@ -5,12 +5,11 @@ import { friendRecord, groupRecord, groupRow, memberRow } from './records.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS, WS_CMD, GROUP_ROLE } from '../../src/common/enums.ts'
 
 // Events travel as message records of their type codes; they are pushed live and never stored.
-export function privateEvent(sendId: number, recvId: number, type: number, content: unknown) {
+function eventRecord(sendId: number, type: number, content: unknown) {
   return {
     id: null,
     localId: null,
     sendId,
-    recvId,
     type,
     content: typeof content === 'string' ? content : JSON.stringify(content),
     status: MESSAGE_STATUS.PENDING,
@@ -23,22 +22,12 @@ export function privateEvent(sendId: number, recvId: number, type: number, conte
   }
 }
 
+export function privateEvent(sendId: number, recvId: number, type: number, content: unknown) {
+  return { ...eventRecord(sendId, type, content), recvId }
+}
+
 export function groupEvent(groupId: number, sendId: number, type: number, content: unknown) {
-  return {
-    id: null,
-    localId: null,
-    sendId,
-    groupId,
-    type,
-    content: typeof content === 'string' ? content : JSON.stringify(content),
-    status: MESSAGE_STATUS.PENDING,
-    sendTime: Date.now(),
-    seqNo: 0,
-    atUserIds: [],
-    receipt: false,
-    readedCount: 0,
-    sendNickName: '',
-  }
+  return { ...eventRecord(sendId, type, content), groupId }
 }
 
 export function pushPrivate(s: Services, to: number, record: unknown, opts?: PushOptions): void {

@@ -7,8 +7,8 @@ export function userRow(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
-export function profileRecord(u: UserRow, hub: Hub) {
-  const terminals = hub.terminals(u.id)
+// The fields every view of a user shares.
+function userBase(u: UserRow) {
   return {
     id: u.id,
     userName: u.user_name,
@@ -17,6 +17,13 @@ export function profileRecord(u: UserRow, hub: Hub) {
     headImageThumb: u.head_image_thumb,
     sex: u.sex,
     signature: u.signature,
+  }
+}
+
+export function profileRecord(u: UserRow, hub: Hub) {
+  const terminals = hub.terminals(u.id)
+  return {
+    ...userBase(u),
     online: terminals.length > 0,
     onlineTerminals: terminals,
     lastOnlineTime: u.last_online_time ?? null,
@@ -29,13 +36,7 @@ export function profileRecord(u: UserRow, hub: Hub) {
 export function selfRecord(db: Db, u: UserRow) {
   const invite = db.prepare('SELECT code FROM invite_codes WHERE owner_id = ? AND enabled = 1 ORDER BY created_at LIMIT 1').get(u.id) as { code: string } | undefined
   return {
-    id: u.id,
-    userName: u.user_name,
-    nickName: u.nick_name,
-    headImage: u.head_image,
-    headImageThumb: u.head_image_thumb,
-    sex: u.sex,
-    signature: u.signature,
+    ...userBase(u),
     isAudioTip: !!u.is_audio_tip,
     inviteEnabled: !!invite,
     inviteCode: invite?.code ?? '',
