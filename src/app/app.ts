@@ -18,6 +18,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { LOGIN_PAGE } from './routes'
+import { groupChatArgs } from './chatArgs'
 import { createSocketMethods, type SocketMethods } from './socket'
 import { createDispatchMethods, type DispatchMethods } from './dispatch'
 
@@ -192,14 +193,7 @@ function createApp(): AppObject {
     },
 
     async openJoinedGroup(group) {
-      await useChatStore().openChat({
-        type: CONVERSATION_TYPE.GROUP,
-        targetId: group.id,
-        showName: group.showGroupName || group.name,
-        headImage: group.headImageThumb || group.headImage,
-        isDnd: group.isDnd,
-        isTop: group.isTop,
-      })
+      await useChatStore().openChat(groupChatArgs(group))
     },
 
     rememberJoinedGroup(groupId, joined) {

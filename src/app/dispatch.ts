@@ -1,6 +1,7 @@
 // Real-time dispatch half of the App object: live private and group records become store
 // changes, app-wide events and notifications. The offline backlog and the text-edit sync live in
 // offline.ts and edits.ts and are composed in here.
+import { privateChatArgs, groupChatArgs } from './chatArgs'
 import type { AppObject, FriendInfo, GroupInfo } from './app'
 import type { Friend, Group, MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -150,28 +151,8 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
     }
   }
 
-  function openPrivate(friend: FriendInfo) {
-    return useChatStore().openChat({
-      type: CONVERSATION_TYPE.PRIVATE,
-      targetId: friend.id,
-      showName: friend.showNickName,
-      headImage: friend.headImage,
-      companyName: typeof friend.companyName === 'string' ? friend.companyName : undefined,
-      isDnd: friend.isDnd,
-      isTop: friend.isTop,
-    })
-  }
-
-  function openGroup(group: GroupInfo) {
-    return useChatStore().openChat({
-      type: CONVERSATION_TYPE.GROUP,
-      targetId: group.id,
-      showName: group.showGroupName,
-      headImage: group.headImageThumb,
-      isDnd: group.isDnd,
-      isTop: group.isTop,
-    })
-  }
+  const openPrivate = (friend: FriendInfo) => useChatStore().openChat(privateChatArgs(friend))
+  const openGroup = (group: GroupInfo) => useChatStore().openChat(groupChatArgs(group))
 
   // Live records are applied one after the other, each after the previous one's writes.
   let liveQueue: Promise<void> = Promise.resolve()

@@ -1,6 +1,7 @@
 // Offline sync: the backlog pulled after every connect, merged before the live records that
 // arrived meanwhile. Backlog records never notify and never raise "newMessage".
-import type { AppObject, FriendInfo, GroupInfo } from './app'
+import { privateChatArgs, groupChatArgs } from './chatArgs'
+import type { AppObject } from './app'
 import type { MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { $http } from '@/common/request'
@@ -33,30 +34,6 @@ export function applySenderRemark(msg: MessageRecord): MessageRecord {
   const friend = useFriendStore().findFriend(msg.sendId)
   if (!friend || friend.deleted || !friend.remarkNickName) return msg
   return { ...msg, sendNickName: friend.remarkNickName }
-}
-
-function privateConversation(friend: FriendInfo) {
-  return newConversation({
-    type: CONVERSATION_TYPE.PRIVATE,
-    targetId: friend.id,
-    // The name to show, as a live message opens it: a backlog must not leave another name.
-    showName: friend.showNickName || (typeof friend.nickName === 'string' ? friend.nickName : ''),
-    headImage: friend.headImage,
-    companyName: typeof friend.companyName === 'string' ? friend.companyName : undefined,
-    isDnd: friend.isDnd,
-    isTop: friend.isTop,
-  })
-}
-
-function groupConversation(group: GroupInfo) {
-  return newConversation({
-    type: CONVERSATION_TYPE.GROUP,
-    targetId: group.id,
-    showName: group.showGroupName,
-    headImage: group.headImageThumb,
-    isDnd: group.isDnd,
-    isTop: group.isTop,
-  })
 }
 
 // An entry that is not even an object cannot be a record; dropping it here keeps the merge and
@@ -156,7 +133,7 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
     async handlePrivateOfflineMessage(list) {
       if (!list.length) return
       await useChatStore().mergeRecords(CONVERSATION_TYPE.PRIVATE, list, {
-        createConversation: (peerId) => privateConversation(app.loadFriendInfo(peerId)),
+        createConversation: (peerId) => newConversation(privateChatArgs(app.loadFriendInfo(peerId))),
       })
     },
 
@@ -165,7 +142,7 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
       await useChatStore().mergeRecords(
         CONVERSATION_TYPE.GROUP,
         list.map((m) => (m && typeof m === 'object' ? applySenderRemark(m) : m)),
-        { createConversation: (groupId) => groupConversation(app.loadGroupInfo(groupId)) },
+        { createConversation: (groupId) => newConversation(groupChatArgs(app.loadGroupInfo(groupId))) },
       )
     },
   }
