@@ -3,6 +3,7 @@ import type { Db } from './store.ts'
 import type { Hub } from './hub.ts'
 import type { Settings } from './settings.ts'
 import type { TokenSigner } from './security.ts'
+import type { Clock } from './clock.ts'
 
 /** A refusal: answered as an envelope with HTTP status 200. */
 export class ApiError extends Error {
@@ -47,6 +48,7 @@ export interface Services {
   hub: Hub
   settings: Settings
   signer: TokenSigner
+  clock: Clock
 }
 
 export type Handler = (req: FastifyRequest, me: Me) => unknown

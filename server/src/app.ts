@@ -6,6 +6,7 @@ import { ApiError, type Services } from './api.ts'
 import { Hub } from './hub.ts'
 import { openStore } from './store.ts'
 import { loadSigningKey, TokenSigner } from './security.ts'
+import { Clock } from './clock.ts'
 import { resolveSettings, type Settings } from './settings.ts'
 import { attachSocket } from './socket.ts'
 import { onPresence, makeFriends } from './events.ts'
@@ -101,7 +102,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   const settings = resolveSettings(opts)
   const db = openStore(settings.dataDir)
   const signer = new TokenSigner(loadSigningKey(settings.dataDir), settings.accessTokenTtl)
-  const s = { db, settings, signer } as Services
+  const s = { db, settings, signer, clock: new Clock() } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
   const seeded = await seed(s)
 

@@ -29,6 +29,19 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     return u
   }
 
+  // The service clock: { advanceMs } moves it, { at } sets it, {} puts it back to real time.
+  admin('POST', '/clock', (req) => {
+    const b = bodyOf(req)
+    if (b.advanceMs !== undefined) {
+      const ms = Number(b.advanceMs)
+      if (!Number.isSafeInteger(ms)) return refuse('参数advanceMs不正确')
+      return { now: s.clock.advance(ms) }
+    }
+    if (b.at !== undefined) return { now: s.clock.set(int(b, 'at')) }
+    s.clock.reset()
+    return { now: s.clock.now() }
+  })
+
   admin('POST', '/invite-codes', (req) => {
     const b = bodyOf(req)
     const code = str(b, 'code', { max: 16 }).trim().toUpperCase()
