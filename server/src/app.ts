@@ -15,6 +15,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { webrtcRoutes } from './routes/webrtc.ts'
+import { stopCalls } from './domain/calls.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -63,6 +65,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    webrtcRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -125,6 +128,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
       // Idempotent: test harnesses may stop a server and later close it again.
       closing ??= (async () => {
         socket.close()
+        stopCalls(s)
         s.hub.closeAll()
         await app.close()
         db.close()

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { bodyOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
+import { bodyOf, queryOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
 import { safeEqual } from '../security.ts'
 import { userRow, isFriend, groupRow, memberRow, groupMessageRecord, privateMessageRecord, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
 import { createGroup, makeFriends, privateEvent, pushPrivate, syncGroupMembers } from '../events.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS, WS_CMD } from '../../../src/common/enums.ts'
+import { callLog } from '../domain/calls.ts'
 import { TEXT_LIMIT, storeGroupRecall, storePrivateRecall } from './messages.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
@@ -28,6 +29,9 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     if (!u || u.closed) return refuse(`用户${id}不存在`)
     return u
   }
+
+  // Every signalling action of the user's calls with its time, oldest first.
+  admin('GET', '/calls/log', (req) => callLog(s, int(queryOf(req), 'userId', { min: 1 })))
 
   // The service clock: { offsetMs } puts it that far from real time, { advanceMs } moves it,
   // { at } sets it, {} puts it back to real time.
