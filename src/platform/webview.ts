@@ -3,6 +3,8 @@
 export interface WebViewOptions {
   id: string
   src: string
+  /** Features the page may use, as the iframe `allow` attribute (camera, microphone, autoplay). */
+  allow?: string
   style?: { top?: string; bottom?: string; zIndex?: number; background?: string }
 }
 
@@ -20,10 +22,11 @@ export interface WebView {
 
 export type WebViewFactory = (opts: WebViewOptions) => WebView
 
-const webFactory: WebViewFactory = ({ id, src, style = {} }) => {
+const webFactory: WebViewFactory = ({ id, src, allow, style = {} }) => {
   const doc = globalThis.document
   const frame = doc.createElement('iframe')
   frame.id = id
+  if (allow) frame.setAttribute('allow', allow)
   frame.src = src
   frame.setAttribute('aria-hidden', 'false')
   Object.assign(frame.style, {
@@ -44,7 +47,8 @@ const webFactory: WebViewFactory = ({ id, src, style = {} }) => {
   let shownCb: () => void = () => {}
   let msgCb: (data: unknown) => void = () => {}
   const onMsg = (e: MessageEvent) => {
-    if (e.source === frame.contentWindow) msgCb(e.data)
+    // Only our own page in this frame may talk to the app: a navigated or injected frame may not.
+    if (e.source === frame.contentWindow && e.origin === globalThis.location.origin) msgCb(e.data)
   }
   globalThis.addEventListener('message', onMsg)
   doc.body.appendChild(frame)
