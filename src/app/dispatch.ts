@@ -16,6 +16,7 @@ import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { applySenderRemark, createOfflineMethods, type OfflineMethods } from './offline'
 import { createEditMethods, type EditMethods } from './edits'
+import { createCallMethods, type CallMethods } from './calls'
 
 export const FORCE_LOGOUT_CLOSE_CODE = 3099
 export const FORCE_LOGOUT_TEXT = {
@@ -29,14 +30,13 @@ export interface GroupSyncRecord {
   member?: boolean
 }
 
-export interface DispatchMethods extends OfflineMethods, EditMethods {
+export interface DispatchMethods extends OfflineMethods, EditMethods, CallMethods {
   /** Queues the record; records are applied one at a time in arrival order. */
   handlePrivateMessage(msg: MessageRecord): void
   handleGroupMessage(msg: MessageRecord): void
   insertPrivateMessage(friend: FriendInfo, msg: MessageRecord): Promise<void>
   insertGroupMessage(group: GroupInfo, msg: MessageRecord): Promise<void>
   syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
-  handleRtcPrivate(msg: MessageRecord, peerId: number): void
   /** Shows the notice, then signs out. */
   handleForceLogout(data: { type?: unknown; reason?: unknown }): void
 }
@@ -178,6 +178,7 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       groupMessage: guarded(groupMessage, '群聊消息处理失败'),
     }),
     ...createEditMethods(app),
+    ...createCallMethods(app),
 
     handlePrivateMessage(msg) {
       enqueue(privateMessage, msg, '私聊消息处理失败')
@@ -229,10 +230,6 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       } catch (e) {
         console.warn('群信息同步失败', e)
       }
-    },
-
-    handleRtcPrivate(msg) {
-      $bus.emit('rtcPrivate', msg)
     },
 
     handleForceLogout(data) {

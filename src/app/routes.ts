@@ -107,6 +107,8 @@ const SCREENS: Record<string, RouteDef['component']> = {
   'pages/register/register': () => import('@/pages/register/register.vue'),
   'pages/login/legal': () => import('@/pages/login/legal.vue'),
   'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
+  'pages/chat/chat-private-video': () => import('@/pages/chat/chat-private-video.vue'),
+  'pages/chat/chat-group-video': () => import('@/pages/chat/chat-group-video.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

@@ -6,7 +6,8 @@ export interface NotificationRecord {
   kind: string
   scope: string
   targetId: number
-  messageId?: number
+  /** decimal text for call ids: they exceed what a JS number holds */
+  messageId?: number | string
   recipientId?: number
   sentAt?: number
   expiresAt?: number
