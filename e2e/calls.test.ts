@@ -202,7 +202,7 @@ describe('a voice call', () => {
       const grew = n - last
       last = n
       return grew
-    }, { timeout: 10000, intervals: [250] }).toBe(0)
+    }, { timeout: 10000, interval: 250 }).toBe(0)
     await ctl(fa, '麦克风已关').click()
     await ctl(fa, '麦克风已开').waitFor()
     await flowing()

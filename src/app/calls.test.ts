@@ -27,7 +27,7 @@ function makeApp(globalData: AppObject['globalData'] = {}) {
 }
 
 const invite = (over: Partial<MessageRecord> = {}): MessageRecord =>
-  ({ localId: CALL_ID, sendId: PEER, recvId: ME, type: MESSAGE_TYPE.RTC_CALL_VIDEO, content: JSON.stringify(OFFER), status: 0, sendTime: 1, ...over }) as MessageRecord
+  ({ localId: CALL_ID, sendId: PEER, recvId: ME, type: MESSAGE_TYPE.RTC_CALL_VIDEO, content: JSON.stringify(OFFER), status: 0, sendTime: 1, ...over })
 
 beforeEach(() => {
   vi.mocked(navigateTo).mockReset().mockResolvedValue(undefined)

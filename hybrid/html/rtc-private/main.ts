@@ -163,6 +163,8 @@ function showStreams(): void {
   // The local picture is always silent; the remote one is heard wherever it is shown.
   remoteVideo.muted = swapped
   localVideo.muted = !swapped
+  // No empty box before there is a picture for it (the callee captures only on accept).
+  document.body.classList.toggle('has-preview', !!small)
   const mirror = facing === 'user'
   remoteVideo.classList.toggle('mirror', swapped && mirror)
   localVideo.classList.toggle('mirror', !swapped && mirror)
@@ -419,7 +421,7 @@ function onApp(m: AppCommand): void {
       if (m.sdp && typeof m.sdp === 'object') remoteAnswer(m.sdp as RTCSessionDescriptionInit)
       break
     case 'candidate':
-      if (m.candidate && typeof m.candidate === 'object') remoteCandidate(m.candidate as RTCIceCandidateInit)
+      if (m.candidate && typeof m.candidate === 'object') remoteCandidate(m.candidate)
       break
     case 'end':
       end(typeof m.text === 'string' ? m.text : undefined)

@@ -212,7 +212,7 @@ export function createCallScreen(ports: CallPorts) {
     gd.inRtcCall = true
     if (!isHost.value) {
       offer = gd.rtcOffer
-      callId = gd.rtcCallId === undefined || gd.rtcCallId === null ? undefined : String(gd.rtcCallId as string)
+      callId = typeof gd.rtcCallId === 'string' || typeof gd.rtcCallId === 'number' ? String(gd.rtcCallId) : undefined
       gd.rtcOffer = undefined
     }
     offRtc = ports.onRtcPrivate(onRecord)
