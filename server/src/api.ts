@@ -12,7 +12,17 @@ export class ApiError extends Error {
   }
 }
 
-export const refuse = (message: string, code = 400): never => {
+/**
+ * The envelope code of every ordinary refusal (not allowed, not found, bad input). It is neither
+ * 400 nor 401, which the client reads as "the access token was refused" and answers with a refresh
+ * and a repeat; a refusal must reach the user once, as it is.
+ */
+export const REFUSED = 409
+
+/** "/login" refusals keep 400: the client never refreshes for that path, and older clients expect it. */
+export const SIGN_IN_REFUSED = 400
+
+export const refuse = (message: string, code = REFUSED): never => {
   throw new ApiError(code, message)
 }
 

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ApiError, type Services } from './api.ts'
+import { ApiError, REFUSED, SIGN_IN_REFUSED, type Services } from './api.ts'
 import { Hub } from './hub.ts'
 import { openStore } from './store.ts'
 import { loadSigningKey, TokenSigner } from './security.ts'
@@ -47,13 +47,15 @@ function apiPlugin(s: Services) {
       try {
         done(null, JSON.parse(text))
       } catch {
-        done(new ApiError(400, '请求格式不正确'), undefined)
+        done(new ApiError(REFUSED, '请求格式不正确'), undefined)
       }
     })
+    // Sign-in refusals answer 400 (the client treats "/login" apart); every other one REFUSED.
+    const refusalCode = (url: string, code: number) => (code === REFUSED && url.split('?')[0] === '/api/login' ? SIGN_IN_REFUSED : code)
     api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-      if (err instanceof ApiError) return reply.status(200).send({ code: err.code, message: err.message, data: null })
+      if (err instanceof ApiError) return reply.status(200).send({ code: refusalCode(req.url, err.code), message: err.message, data: null })
       const status = ('statusCode' in err ? err.statusCode : undefined) ?? 500
-      if (status >= 400 && status < 500) return reply.status(200).send({ code: 400, message: '请求格式不正确', data: null })
+      if (status >= 400 && status < 500) return reply.status(200).send({ code: refusalCode(req.url, REFUSED), message: '请求格式不正确', data: null })
       req.log.error(err)
       console.error('接口异常', req.method, req.routeOptions.url, err.message)
       return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null })

@@ -40,7 +40,7 @@ export async function createUser(s: Services, userName: string, nickName: string
       .run(userName, nickName, hash, inviteCode, Date.now())
     return Number(lastInsertRowid)
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(400, '该用户名已被注册')
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse('该用户名已被注册')
     throw e
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, TestSocket, type TestServer } from '../testkit.ts'
+import { REFUSED } from '../api.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums.ts'
 
 type User = Awaited<ReturnType<TestServer['signUp']>>
@@ -36,7 +37,7 @@ describe('sending', () => {
 
   it('refuses a numeric localId rather than lose its digits', async () => {
     const r = await t.call('POST', '/message/private/send', { token: a.accessToken, body: { recvId: b.id, type: 0, content: 'x', localId: 12 } })
-    expect(r).toMatchObject({ code: 400, message: 'localId格式不正确' })
+    expect(r).toMatchObject({ code: REFUSED, message: 'localId格式不正确' })
   })
 
   it.each([
@@ -46,7 +47,7 @@ describe('sending', () => {
     ['a non-friend', () => stranger, () => ({ recvId: a.id, type: 0, content: 'hi' }), '您和对方还不是好友，无法发送消息'],
     ['an event type', () => a, () => ({ recvId: b.id, type: MESSAGE_TYPE.FRIEND_NEW, content: '{}' }), '不支持的消息类型'],
   ])('refuses %s', async (_n, from, body, message) => {
-    expect(await sendPrivate(from(), body())).toMatchObject({ code: 400, message })
+    expect(await sendPrivate(from(), body())).toMatchObject({ code: REFUSED, message })
   })
 
   it('accepts a text of exactly 1024 characters and numbers the conversation', async () => {
