@@ -9,8 +9,11 @@ import { loadSigningKey, TokenSigner } from './security.ts'
 import { Clock } from './clock.ts'
 import { resolveSettings, type Settings } from './settings.ts'
 import { attachSocket } from './socket.ts'
-import { onPresence, makeFriends } from './events.ts'
-import { accountRoutes, createUser } from './routes/account.ts'
+import { onPresence } from './events.ts'
+import { createUser, ensureInviteCode } from './domain/accounts.ts'
+import { makeFriends } from './domain/contacts.ts'
+import { AttemptRate, FailureLock, HashPool } from './domain/limits.ts'
+import { accountRoutes } from './routes/account.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -71,7 +74,7 @@ function apiPlugin(s: Services) {
 
 async function seed(s: Services): Promise<DemoAccount[]> {
   if (s.settings.inviteCode) {
-    s.db.prepare('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)').run(s.settings.inviteCode, Date.now())
+    ensureInviteCode(s, s.settings.inviteCode)
   }
   if (!s.settings.seedDemo) return []
   const { n } = s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
@@ -104,7 +107,15 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   const settings = resolveSettings(opts)
   const db = openStore(settings.dataDir)
   const signer = new TokenSigner(loadSigningKey(settings.dataDir), settings.accessTokenTtl)
-  const s = { db, settings, signer, clock: new Clock() } as Services
+  const clock = new Clock()
+  const lockRule = (maxFailures: number) => ({ maxFailures, windowMs: settings.lockWindow * 1000, lockMs: settings.lockDuration * 1000 })
+  const guard = {
+    hashes: new HashPool(settings.hashConcurrency, settings.hashQueue),
+    signInRate: new AttemptRate({ burst: settings.signInBurst, perSecond: settings.signInRefill }, clock),
+    accountLock: new FailureLock(lockRule(settings.accountLockFailures), clock),
+    clientLock: new FailureLock(lockRule(settings.clientLockFailures), clock),
+  }
+  const s = { db, settings, signer, clock, guard } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
   const seeded = await seed(s)
 

@@ -140,7 +140,7 @@ function activeMembers(db: Db, groupId: number): MemberJoin[] {
     WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.user_id`).all(groupId) as MemberJoin[]
 }
 
-export function memberRecords(db: Db, hub: Hub, groupId: number) {
+export function memberRecords(db: Db, hub: Hub, groupId: number, now: number) {
   return activeMembers(db, groupId).map((m) => ({
     userId: m.user_id,
     nickName: m.nick_name,
@@ -150,7 +150,7 @@ export function memberRecords(db: Db, hub: Hub, groupId: number) {
     role: m.role,
     quit: !!m.quit,
     muteUntil: m.mute_until,
-    muted: m.mute_until > Date.now(),
+    muted: m.mute_until > now,
     online: hub.terminals(m.user_id).length > 0,
   }))
 }
