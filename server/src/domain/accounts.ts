@@ -134,7 +134,9 @@ export async function signIn(s: Services, input: SignIn, client: string) {
       failed = true
       accountLock.fail(accountKey)
       clientLock.fail(clientKey)
-      return refuse(WRONG_PASSWORD)
+      // The failure that reaches the limit (or one that finished during a lock) says so at once.
+      const nowLocked = Math.max(accountLock.lockedFor(accountKey), clientLock.lockedFor(clientKey))
+      return refuse(nowLocked > 0 ? lockedText(nowLocked) : WRONG_PASSWORD)
     }
     accountLock.reset(accountKey)
     userId = found!.id

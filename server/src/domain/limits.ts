@@ -86,7 +86,8 @@ export class AttemptRate {
       if (this.clients.size >= PRUNE_AT) for (const [k, v] of this.clients) if (v.running === 0 && v.spent <= 0) this.clients.delete(k)
       this.clients.set(client, (e = { spent: 0, at: now, running: 0 }))
     }
-    e.spent = Math.max(0, e.spent - ((now - e.at) / 1000) * this.rule.perSecond)
+    // The clock may be set back (tests); time never runs backwards for the budget.
+    e.spent = Math.max(0, e.spent - (Math.max(0, now - e.at) / 1000) * this.rule.perSecond)
     e.at = now
     return e
   }

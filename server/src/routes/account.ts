@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { authed, open, bodyOf, queryOf, paramsOf, int, intList, str, type Services } from '../api.ts'
 import * as accounts from '../domain/accounts.ts'
 
+const NICK_ILL_FORMED = '昵称含有无法识别的字符'
+
 export function accountRoutes(app: FastifyInstance, s: Services) {
   const pub = open(app)
   const api = authed(app, s)
@@ -28,7 +30,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       userName: str(b, 'userName', { optional: true, max: 64 }),
       password: str(b, 'password', { optional: true, max: 128 }),
       confirmPassword: str(b, 'confirmPassword', { optional: true, max: 128 }),
-      nickName: str(b, 'nickName', { optional: true, max: 64 }),
+      nickName: str(b, 'nickName', { optional: true, max: 64, illFormed: NICK_ILL_FORMED }),
       inviteCode: str(b, 'inviteCode', { optional: true, max: 64 }),
     })
   })
@@ -46,7 +48,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   api('PUT', '/user/update', (req, me) => {
     const b = bodyOf(req)
     return accounts.updateSelf(s, me.user, {
-      nickName: b.nickName === undefined ? undefined : str(b, 'nickName', { optional: true, max: 64 }),
+      nickName: b.nickName === undefined ? undefined : str(b, 'nickName', { optional: true, max: 64, illFormed: NICK_ILL_FORMED }),
       sex: b.sex === undefined ? undefined : int(b, 'sex'),
       signature: b.signature === undefined ? undefined : str(b, 'signature', { max: 200 }),
       headImage: b.headImage === undefined ? undefined : str(b, 'headImage', { max: 1024 }),

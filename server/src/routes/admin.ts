@@ -74,7 +74,7 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
 
   admin('POST', '/groups', (req) => {
     const b = bodyOf(req)
-    const name = checkName(str(b, 'name', { max: 200 }), '群名称', { max: groups.GROUP_NAME_MAX })
+    const name = checkName(str(b, 'name', { max: 200, illFormed: '群名称含有无法识别的字符' }), '群名称', { max: groups.GROUP_NAME_MAX })
     const ownerId = accounts.liveUser(s, int(b, 'ownerId')).id
     const memberIds = [...new Set(intList(b, 'memberIds', { min: 1, max: 500 }))]
     for (const id of memberIds) accounts.liveUser(s, id)

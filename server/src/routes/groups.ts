@@ -29,7 +29,7 @@ export function groupRoutes(app: FastifyInstance, s: Services) {
   api('POST', '/group/new', (req, me) => {
     const b = bodyOf(req)
     const ids = intList(b, 'userIds', { min: 1, max: 500 })
-    return groups.newGroup(s, me, str(b, 'name', { optional: true, max: 200 }), ids)
+    return groups.newGroup(s, me, str(b, 'name', { optional: true, max: 200, illFormed: '群名称含有无法识别的字符' }), ids)
   })
 
   api('POST', '/group/invite', (req, me) => {

@@ -23,6 +23,33 @@ beforeAll(async () => {
 })
 afterAll(() => t.stop())
 
+describe('invisible and ill-formed texts', () => {
+  const LONE = '\ud800'.repeat(1024)
+  it.each([
+    ['zero-width spaces', '\u200b\u200b', '不能发送空白信息'],
+    ['a braille blank', '\u2800', '不能发送空白信息'],
+    ['NUL characters', '\u0000\u0000', '不能发送空白信息'],
+    ['direction marks', '\u200e\u200f\u202e', '不能发送空白信息'],
+    ['a filler and a BOM', '\u3164\ufeff \n', '不能发送空白信息'],
+    ['lone surrogates', LONE, '消息含有无法识别的字符'],
+    ['a lone surrogate among text', 'ok\udc00ok', '消息含有无法识别的字符'],
+  ])('refuses %s in both chats and stores nothing', async (_n, content, message) => {
+    expect(await sendPrivate(a, { recvId: b.id, type: 0, content })).toMatchObject({ code: REFUSED, message })
+    expect(await sendGroup(a, { type: 0, content })).toMatchObject({ code: REFUSED, message })
+    const stored = [
+      ...(await t.call('GET', '/message/private/loadOfflineMessage?minId=0', { token: a.accessToken })).data,
+      ...(await t.call('GET', '/message/group/loadOfflineMessage?minId=0', { token: a.accessToken })).data,
+    ]
+    expect(stored.filter((m: any) => m.content === content || m.content.includes('\ufffd'))).toEqual([])
+  })
+
+  it('keeps visible text with marks and pairs intact', async () => {
+    const content = '\u200f你好 😀 \u200b'
+    const r = await sendPrivate(a, { recvId: b.id, type: 0, content })
+    expect(r.data.content).toBe(content)
+  })
+})
+
 describe('sending', () => {
   it('answers a repeated localId with the stored record, keeping ids beyond 2^53 exact', async () => {
     const localId = '9007199254740993123'
