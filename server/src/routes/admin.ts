@@ -31,7 +31,8 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     return k === 'private' ? 'p' : k === 'group' ? 'g' : refuse('会话类型不正确')
   }
 
-  // The service clock: { advanceMs } moves it, { at } sets it, {} puts it back to real time.
+  // The service clock: GET reads it; POST { advanceMs } moves it, { at } or PUT { at } sets it,
+  // POST {} or DELETE puts it back to real time.
   admin('GET', '/clock', () => ({ now: s.clock.now() }))
   admin('POST', '/clock', (req) => {
     const b = bodyOf(req)
@@ -44,6 +45,7 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     s.clock.reset()
     return { now: s.clock.now() }
   })
+  admin('PUT', '/clock', (req) => ({ now: s.clock.set(int(bodyOf(req), 'at')) }))
   admin('DELETE', '/clock', () => {
     s.clock.reset()
     return { now: s.clock.now() }
