@@ -59,7 +59,7 @@ async function startService(dataDir: string, env: Record<string, string>): Promi
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''
     const timer = setTimeout(() => reject(new Error('service did not start')), 20_000)
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d
       const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out)
       if (m) {

@@ -2,7 +2,7 @@ import { refuse, isWellFormed } from '../api.ts'
 
 // Characters that draw nothing: white space, controls (NUL included), format characters (zero-width
 // marks, joiners, direction marks and overrides, tags) and the fillers that fonts render blank.
-const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Zs}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180E\u2800\u3164\uFFA0\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/gu
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Zs}\p{Zl}\p{Zp}\u034F\u115F\u180E\u2800\u3164\uFFA0]|\u1160|\u17B4|\u17B5|\p{Variation_Selector}/gu
 
 // Never part of a name: controls, and the direction overrides and isolates that reorder what
 // follows them (a name could otherwise disguise itself or garble the line it appears in).
