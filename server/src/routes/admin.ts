@@ -31,11 +31,16 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     return k === 'private' ? 'p' : k === 'group' ? 'g' : refuse('会话类型不正确')
   }
 
-  // The service clock: GET reads it; POST { advanceMs } moves it, { at } or PUT { at } sets it,
-  // POST {} or DELETE puts it back to real time.
+  // The service clock: GET reads it; POST { offsetMs } puts it that far from real time,
+  // { advanceMs } moves it, { at } or PUT { at } sets it; POST {} or DELETE puts it back.
   admin('GET', '/clock', () => ({ now: s.clock.now() }))
   admin('POST', '/clock', (req) => {
     const b = bodyOf(req)
+    if (b.offsetMs !== undefined) {
+      const ms = Number(b.offsetMs)
+      if (!Number.isSafeInteger(ms)) return refuse('参数offsetMs不正确')
+      return { now: s.clock.setOffset(ms) }
+    }
     if (b.advanceMs !== undefined) {
       const ms = Number(b.advanceMs)
       if (!Number.isSafeInteger(ms)) return refuse('参数advanceMs不正确')
