@@ -69,7 +69,9 @@ const FLAGS = {
 export function setFriendFlag(s: Services, me: Me, friendId: number, flag: keyof typeof FLAGS, value: boolean) {
   const { column, type } = FLAGS[flag]
   if (!isFriend(s.db, me.userId, friendId)) return refuse('对方不是您的好友')
-  s.db.prepare(`UPDATE friends SET ${column} = ?, version = ? WHERE user_id = ? AND friend_id = ?`).run(value ? 1 : 0, nextVersion(s.db), me.userId, friendId)
+  s.db.transaction(() => {
+    s.db.prepare(`UPDATE friends SET ${column} = ?, version = ? WHERE user_id = ? AND friend_id = ?`).run(value ? 1 : 0, nextVersion(s.db), me.userId, friendId)
+  })()
   pushPrivate(s, me.userId, privateEvent(s, me.userId, friendId, type, value), { exceptSession: me.sid })
   return friendRecord(s.db, me.userId, friendId)
 }
