@@ -37,11 +37,11 @@ describe('placing a call', () => {
     ['a stranger', () => stranger, () => a.id, '您和对方还不是好友，无法通话'],
     ['oneself', () => a, () => a.id, '不能呼叫自己'],
   ])('refuses calling %s', async (_n, from, to, message) => {
-    expect(await post(from().accessToken, `/webrtc/private/call?uid=${to()}&mode=video`, OFFER)).toMatchObject({ code: 400, message })
+    expect(await post(from().accessToken, `/webrtc/private/call?uid=${to()}&mode=video`, OFFER)).toMatchObject({ code: 409, message })
   })
 
   it('refuses a signal from someone who is not in a live call with the peer', async () => {
-    expect(await post(a.accessToken, `/webrtc/private/handup?uid=${b.id}`)).toMatchObject({ code: 400, message: '通话已结束' })
+    expect(await post(a.accessToken, `/webrtc/private/handup?uid=${b.id}`)).toMatchObject({ code: 409, message: '通话已结束' })
   })
 })
 

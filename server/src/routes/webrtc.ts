@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { authed, bodyOf, queryOf, int, str, refuse, type Services } from '../api.ts'
+import { authed, bodyOf, queryOf, paramsOf, int, str, refuse, type Services } from '../api.ts'
 import { acceptCall, incomingFor, placeCall, ringingFor, signal, type SignalAction } from '../domain/calls.ts'
 
 const SIGNALS: SignalAction[] = ['candidate', 'heartbeat', 'cancel', 'reject', 'handup', 'failed']
@@ -45,8 +45,8 @@ export function webrtcRoutes(app: FastifyInstance, s: Services) {
   })
 
   api('POST', '/webrtc/private/:action', (req, me) => {
-    const action = (req.params as { action?: string }).action as SignalAction
-    if (!SIGNALS.includes(action)) return refuse('接口不存在', 404)
+    const action = paramsOf(req).action as SignalAction
+    if (!SIGNALS.includes(action)) return refuse('接口不存在')
     const q = queryOf(req)
     const uid = int(q, 'uid', { min: 1 })
     const content = action === 'candidate' ? readCandidate(bodyOf(req)) : action === 'failed' ? str(q, 'reason', { optional: true, max: 100 }) : ''
