@@ -147,10 +147,10 @@ function recordText(call: Call, how: string, now: number): string {
   return how
 }
 
-/** Removes the call and writes its record into the conversation, then tells both users. */
-function finish(s: Services, call: Call, how: string): void {
+/** Removes the call and writes its record into the conversation; the caller pushes it after its signal. */
+function finish(s: Services, call: Call, how: string): (() => void) {
   const b = book(s)
-  if (!b.calls.delete(call.callId)) return
+  if (!b.calls.delete(call.callId)) return () => {}
   const now = s.clock.now()
   const type = call.mode === 'video' ? MESSAGE_TYPE.ACT_RT_VIDEO : MESSAGE_TYPE.ACT_RT_VOICE
   const content = recordText(call, how, now)
@@ -162,8 +162,10 @@ function finish(s: Services, call: Call, how: string): void {
       .get(Number(lastInsertRowid)) as PrivateMessageRow
   })()
   const record = privateMessageRecord(row)
-  pushPrivate(s, call.callerId, record)
-  pushPrivate(s, call.calleeId, record)
+  return () => {
+    pushPrivate(s, call.callerId, record)
+    pushPrivate(s, call.calleeId, record)
+  }
 }
 
 /** Ends calls nobody answered in time and calls whose heartbeats stopped. */
@@ -172,16 +174,18 @@ export function sweep(s: Services): void {
   for (const call of liveCalls(s)) {
     if (call.state === 'ringing' && now - call.startedAt >= RING_MS) {
       note(s, call, 'expired', call.callerId)
+      const pushRecord = finish(s, call, '未接听')
       pushToPeer(s, call, call.callerId, signalRecord(s, call, call.callerId, MESSAGE_TYPE.RTC_CANCEL, ''))
-      finish(s, call, '未接听')
+      pushRecord()
       continue
     }
     const parties = call.state === 'chatting' ? [call.callerId, call.calleeId] : [call.callerId]
     const gone = parties.find((u) => now - (call.beats.get(u) ?? call.startedAt) >= BEAT_TIMEOUT_MS)
     if (gone === undefined) continue
     note(s, call, 'lost', gone)
+    const pushRecord = finish(s, call, '通话已中断')
     pushToPeer(s, call, gone, signalRecord(s, call, gone, MESSAGE_TYPE.RTC_FAILED, '通话已中断'))
-    finish(s, call, '通话已中断')
+    pushRecord()
   }
 }
 
@@ -241,11 +245,12 @@ export function signal(s: Services, me: Me, peerId: number, action: SignalAction
   if (action === 'candidate' && !isCaller && call.calleeSid !== me.sid) refuse('通话已在其他设备接听')
   note(s, call, action, me.userId, action === 'failed' ? content : undefined)
   const record = signalRecord(s, call, me.userId, SIGNAL_TYPE[action], content)
+  if (action === 'candidate') return pushToPeer(s, call, me.userId, record)
+  const pushRecord = finish(s, call, action === 'cancel' ? '已取消' : action === 'reject' ? '已拒绝' : action === 'failed' ? (content === '对方无应答' ? '未接听' : '通话失败') : '通话结束')
   pushToPeer(s, call, me.userId, record)
-  if (action === 'candidate') return
   // A refusal on one terminal ends the ringing on the callee's others ("已在其他设备拒绝").
   if (action === 'reject' || action === 'failed') pushPrivate(s, me.userId, record, { exceptSession: me.sid })
-  finish(s, call, action === 'cancel' ? '已取消' : action === 'reject' ? '已拒绝' : action === 'failed' ? (content === '对方无应答' ? '未接听' : '通话失败') : '通话结束')
+  pushRecord()
 }
 
 /** The newest invitation still ringing for the user. */
