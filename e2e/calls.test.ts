@@ -232,3 +232,16 @@ describe('nobody answers', () => {
     await a2.page.waitForURL('**/pages/chat/chat-box**', { timeout: 10000 })
   })
 })
+
+describe('the group-call notice', () => {
+  it('shows the local notice page below the screen\'s bar', async () => {
+    await b.page.goto(`${stack.url}/pages/chat/chat-group-video`)
+    const f = b.page.frameLocator('#chat-video-wv')
+    await f.getByRole('heading', { name: '多人通话' }).waitFor({ timeout: 15000 })
+    await f.getByRole('link').waitFor()
+    await b.page.locator('#corvanta-launch').waitFor({ state: 'detached', timeout: 15000 })
+    await b.page.locator('.nav-bar', { hasText: '群聊通话' }).waitFor()
+    expect(await b.page.frame({ url: /rtc-group/ })!.title()).toBe('群聊通话')
+    await b.page.screenshot({ path: join(SHOTS, 'call-group-notice.png') })
+  })
+})
