@@ -63,6 +63,11 @@ async function callFrame(p: Phone): Promise<FrameLocator> {
 }
 
 const status = (f: FrameLocator) => f.locator('#statusText')
+/** In a video call the controls hide after 5 s; a tap on the picture brings them back first. */
+async function press(f: FrameLocator, label: string): Promise<void> {
+  if ((await f.locator('body').getAttribute('class'))?.includes('ui-hidden')) await f.locator('#remote').click({ position: { x: 100, y: 400 } })
+  await ctl(f, label).click()
+}
 const ctl = (f: FrameLocator, label: string) => f.locator('.ctl', { hasText: label })
 const probe = (p: Phone) => p.page.frame({ url: /rtc-private/ })!.evaluate(() => (globalThis as any).rtcProbe())
 const stats = (p: Phone) => p.page.frame({ url: /rtc-private/ })!.evaluate(() => (globalThis as any).rtcStats())
@@ -119,6 +124,22 @@ describe('a video call', () => {
     await ctl(fa, '翻转').waitFor()
     await a.page.screenshot({ path: join(SHOTS, 'call-video-chatting.png') })
 
+    // The picture layout: a tap hides the controls, a tap on the preview swaps the pictures.
+    const hidden = async () => (await fa.locator('body').getAttribute('class'))!.includes('ui-hidden')
+    const wasHidden = await hidden()
+    await fa.locator('#remote').click({ position: { x: 100, y: 400 } })
+    await expect.poll(hidden).toBe(!wasHidden)
+    await fa.locator('#remote').click({ position: { x: 100, y: 400 } })
+    await expect.poll(hidden).toBe(wasHidden)
+    await fa.locator('#local').click()
+    await expect.poll(() => a.page.frame({ url: /rtc-private/ })!.evaluate(() => (document.getElementById('remote') as HTMLVideoElement).muted)).toBe(true)
+    await fa.locator('#local').click()
+    // Flipping the camera keeps the peer's picture coming.
+    await press(fa, '翻转')
+    const before = (await stats(b)).framesDecoded
+    await expect.poll(async () => (await stats(b)).framesDecoded, { timeout: 10000 }).toBeGreaterThan(before + 10)
+    expect(await fa.locator('#toast').textContent()).not.toBe('切换摄像头失败')
+
     const log = (await callLog(a.id)).slice(logStart)
     const accept = log.findIndex((e) => e.action === 'accept')
     const callerCandidates = log.map((e, i) => ({ ...e, i })).filter((e) => e.action === 'candidate' && e.fromId === a.id)
@@ -126,7 +147,7 @@ describe('a video call', () => {
     expect(callerCandidates.length).toBeGreaterThan(0)
     expect(callerCandidates.every((e) => e.i > accept)).toBe(true)
 
-    await ctl(fb, '挂断').click()
+    await press(fb, '挂断')
     await closedWith(a, fa, '对方已挂断', '/pages/chat/chat-box')
     await b.page.waitForURL('**/pages/chat/chat', { timeout: 10000 })
     // The service wrote the call record into the conversation.
@@ -170,7 +191,7 @@ describe('the callee on two terminals', () => {
     expect(await b.page.locator('iframe#chat-private-video-wv').count()).toBe(1)
     expect(await status(fb).textContent()).toMatch(/^\d\d:\d\d$/)
 
-    await ctl(fa, '挂断').click()
+    await press(fa, '挂断')
     await closedWith(b, fb, '对方已挂断', '/pages/chat/chat')
     await b2.context.close()
   })
@@ -213,7 +234,7 @@ describe('a voice call', () => {
 })
 
 describe('nobody answers', () => {
-  it('with no callee page at all, the caller signals "cancel" and closes with "对方无应答" at 45 s', async () => {
+  it('with no callee page at all, the caller beats every 15 s, then signals "cancel" and closes with "对方无应答" at 45 s', async () => {
     const reg = await stack.api('/register', { body: { userName: 'nobody', nickName: '无人', password: 'demo123456', confirmPassword: 'demo123456', inviteCode: 'TESSIVO' } })
     const d = { id: reg.data.id as number, token: (await apiLogin(stack, 'nobody')).accessToken }
     await stack.admin('/friendships', { userIds: [a.id, d.id] })
@@ -223,7 +244,8 @@ describe('nobody answers', () => {
     const f = await placeCall(a2, '语音通话')
     await expect.poll(() => status(f).textContent(), { timeout: 15000 }).toBe('正在等待对方接受邀请')
     await expect.poll(async () => (await callLog(d.id)).map((e) => e.action), { timeout: 10000 }).toContain('call')
-    await a2.page.clock.fastForward(44000)
+    await a2.page.clock.runFor(44000)
+    await expect.poll(async () => (await callLog(d.id)).filter((e) => e.action === 'heartbeat').length, { timeout: 10000 }).toBe(2)
     expect((await callLog(d.id)).map((e) => e.action)).not.toContain('cancel')
     await a2.page.clock.fastForward(1000)
     await expect.poll(() => status(f).textContent(), { timeout: 10000 }).toBe('对方无应答')
