@@ -140,12 +140,15 @@ describe('the caller', () => {
     expect(t.rings).toEqual([])
   })
 
-  it('takes a record only from this call\'s friend and only before the end', async () => {
+  it('takes a record only from this call\'s friend, with readable content, and only before the end', async () => {
     const t = await caller()
     t.fromPage({ type: 'ready' })
     t.record(MESSAGE_TYPE.RTC_REJECT, { sendId: 3 })
     expect(t.screen.state.value).toBe('calling')
     t.record(MESSAGE_TYPE.RTC_ACCEPT, { sendId: ME, recvId: PEER, content: JSON.stringify(ANSWER) })
+    expect(t.screen.state.value).toBe('calling')
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    t.record(MESSAGE_TYPE.RTC_ACCEPT, { content: '{broken' })
     expect(t.screen.state.value).toBe('calling')
     t.record(MESSAGE_TYPE.RTC_REJECT)
     t.record(MESSAGE_TYPE.RTC_CANCEL)

@@ -323,6 +323,21 @@ export function createCallScreen(ports: CallPorts) {
     for (const m of list) if (m && typeof m === 'object') onPageMessage(m as PageMessage)
   }
 
+  function onAccepted(msg: MessageRecord, own: boolean): void {
+    if (own) {
+      if (state.value === 'incoming') exit('已在其他设备接听')
+      return
+    }
+    if (state.value !== 'calling') return
+    const sdp = parseJson(msg.content)
+    if (!sdp || typeof sdp !== 'object') return void console.warn('接听信令内容无效')
+    stopRing()
+    disarm()
+    state.value = 'chatting'
+    ports.toPage({ cmd: 'remoteAnswer', sdp })
+    flushCandidates()
+  }
+
   function onRecord(msg: MessageRecord): void {
     if (state.value === 'end') return
     const own = msg.sendId === ports.selfId()
@@ -330,16 +345,7 @@ export function createCallScreen(ports: CallPorts) {
     if (peer !== friend.value.id) return
     switch (msg.type) {
       case MESSAGE_TYPE.RTC_ACCEPT:
-        if (own) {
-          if (state.value === 'incoming') exit('已在其他设备接听')
-          return
-        }
-        if (state.value !== 'calling') return
-        stopRing()
-        disarm()
-        state.value = 'chatting'
-        ports.toPage({ cmd: 'remoteAnswer', sdp: parseJson(msg.content) })
-        return flushCandidates()
+        return onAccepted(msg, own)
       case MESSAGE_TYPE.RTC_REJECT:
         return exit(own ? '已在其他设备拒绝' : '对方已拒绝')
       case MESSAGE_TYPE.RTC_CANCEL:
