@@ -197,14 +197,36 @@ describe('the callee on two terminals', () => {
   })
 })
 
+// In the call page only, and only while the flag is set: playback refused until the first touch,
+// as a web view that wants a gesture does.
+function blockAutoplayUntilTouch() {
+  if (!location.pathname.includes('rtc-private') || !localStorage.getItem('e2e.blockAutoplay')) return
+  const play = HTMLMediaElement.prototype.play
+  let blocked = true
+  document.addEventListener('pointerdown', () => (blocked = false), true)
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    return blocked ? Promise.reject(new DOMException('需要手势', 'NotAllowedError')) : play.call(this)
+  }
+}
+
 describe('a voice call', () => {
-  it('connects with the voice controls, and muting changes what the peer receives', async () => {
+  it('connects with the voice controls, plays refused audio at the next touch, and muting changes what the peer receives', async () => {
+    // The caller never touched its call page, so its playback is the one refused.
+    await a.context.addInitScript(blockAutoplayUntilTouch)
+    await a.page.evaluate(() => localStorage.setItem('e2e.blockAutoplay', '1'))
     const fa = await placeCall(a, '语音通话')
     await ctl(fa, '扬声器').waitFor()
     const fb = await callFrame(b)
     await ctl(fb, '接听').click()
     await connected(a, fa)
     await connected(b, fb)
+    // Playback the web view refused waits for the next touch.
+    const aFrame = () => a.page.frame({ url: /rtc-private/ })!
+    await a.page.evaluate(() => localStorage.removeItem('e2e.blockAutoplay'))
+    await expect.poll(() => fa.locator('#toast').textContent()).toBe('轻触屏幕开启声音')
+    expect(await aFrame().evaluate(() => (document.getElementById('remoteAudio') as HTMLAudioElement).paused)).toBe(true)
+    await fa.locator('.peer').click()
+    await expect.poll(() => aFrame().evaluate(() => (document.getElementById('remoteAudio') as HTMLAudioElement).paused)).toBe(false)
     expect(await fa.locator('.ctl__label').allTextContents()).toEqual(['麦克风已开', '挂断', '扬声器'])
     await b.page.screenshot({ path: join(SHOTS, 'call-voice-chatting.png') })
 
