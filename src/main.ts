@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's styles come with each widget that is used (see the widgets' own imports), not all at once.
 import '@/styles/index.css'
 import AppShell from '@/app/AppShell.vue'
 import { App } from '@/app/app'

@@ -11,7 +11,7 @@ import { setAnnouncementForeground } from '@/common/announcement'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
-import { getDb } from '@/db'
+import { mountDb } from '@/db'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -135,8 +135,12 @@ function createApp(): AppObject {
     },
 
     async loadStore() {
+      // Mounting is a no-op after a launch with a session; after a sign-in it loads the worker and
+      // its wasm here, alongside the user's record.
+      const mounting = mountDb()
+      mounting.catch(() => undefined)
       const user = await useUserStore().loadUser()
-      await getDb().open(user.id)
+      await (await mounting).open(user.id)
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
       await app.syncJoinedChats()
       const chatStore = useChatStore()

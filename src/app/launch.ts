@@ -114,22 +114,25 @@ export interface LaunchDeps {
 export async function onLaunch({ app, mountDb, initialUrl }: LaunchDeps): Promise<void> {
   const overlay = openLaunchOverlay()
   installListeners()
-  try {
-    await mountDb()
-  } catch (e) {
-    console.error('本地数据库启动失败', e)
-    overlay.requestClose()
-    await alertModal('本地存储启动失败', '请确认存储空间充足后重新打开Tessivo。')
-    return
-  }
   const tokens = readLoginInfo()
-  overlay.requestClose()
   if (tokens?.refreshToken) {
+    // The database worker and its wasm load only for a session; the sign-in screen goes without,
+    // and the session started by a sign-in mounts it itself.
+    try {
+      await mountDb()
+    } catch (e) {
+      console.error('本地数据库启动失败', e)
+      overlay.requestClose()
+      await alertModal('本地存储启动失败', '请确认存储空间充足后重新打开Tessivo。')
+      return
+    }
+    overlay.requestClose()
     if (initialUrl !== undefined) await openFirstPages(initialUrl).catch((e: unknown) => console.warn('打开页面失败', e))
     void app.init()
     startAnnouncements()
     return
   }
+  overlay.requestClose()
   try {
     await reLaunch(LOGIN_PAGE)
     const asked = initialUrl ? parseUrl(initialUrl) : null
