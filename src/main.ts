@@ -12,7 +12,7 @@ import { $bus } from '@/common/eventBus'
 import { onAppVisibility } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { getDb } from '@/db'
-import { registerGlobalComponents } from '@/components'
+import { registerGlobalComponents } from '@/components/global'
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())
