@@ -52,7 +52,7 @@ export function openLaunchOverlay(): Overlay {
   }
   current = overlay
   try {
-    view = createWebView({ id: 'corvanta-launch', src: LAUNCH_PAGE_SRC, style: { top: '0px', bottom: '0px', zIndex: 9999, background: '#99d0f3' } })
+    view = createWebView({ id: 'corvanta-launch', src: LAUNCH_PAGE_SRC, title: '启动画面', style: { top: '0px', bottom: '0px', zIndex: 9999, background: '#99d0f3' } })
   } catch (e) {
     console.warn('启动页创建失败', e)
     close()

@@ -39,24 +39,32 @@ export interface Ui {
   hideLoading(): void
 }
 
+// Vant hands unknown options on to the widget's root element as attributes.
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object
+/** Vant points aria-labelledby at the text itself rather than at an element; name the dialog directly. */
+function dialogName(name: string | undefined): object {
+  return { 'aria-label': name || '提示', 'aria-labelledby': undefined }
+}
+
 const webUi: Ui = {
   toast(text, opts = {}) {
     const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text'
-    const show = () => vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word' })
+    // A toast is a status line for assistive technology, not a dialog (Vant draws it as a nameless one).
+    const show = () => vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word', ...STATUS_ROLE })
     if (type === 'text') show()
     else void loadIconStyles().then(show)
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor }) {
     const open = showCancel ? showConfirmDialog : showDialog
     try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center' })
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center', ...dialogName(title || content) })
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
     }
   },
   showLoading(text = '加载中') {
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    showLoadingToast({ message: text, forbidClick: true, duration: 0, ...STATUS_ROLE })
   },
   hideLoading() {
     closeToast()
