@@ -29,9 +29,15 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     return u
   }
 
-  // The service clock: { advanceMs } moves it, { at } sets it, {} puts it back to real time.
+  // The service clock: { offsetMs } puts it that far from real time, { advanceMs } moves it,
+  // { at } sets it, {} puts it back to real time.
   admin('POST', '/clock', (req) => {
     const b = bodyOf(req)
+    if (b.offsetMs !== undefined) {
+      const ms = Number(b.offsetMs)
+      if (!Number.isSafeInteger(ms)) return refuse('参数offsetMs不正确')
+      return { now: s.clock.setOffset(ms) }
+    }
     if (b.advanceMs !== undefined) {
       const ms = Number(b.advanceMs)
       if (!Number.isSafeInteger(ms)) return refuse('参数advanceMs不正确')
