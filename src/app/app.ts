@@ -19,6 +19,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { LOGIN_PAGE } from './routes'
 import { groupChatArgs } from './chatArgs'
+import { StorageFailure, alertStorageFailed } from './storageAlert'
 import { createSocketMethods, type SocketMethods } from './socket'
 import { createDispatchMethods, type DispatchMethods } from './dispatch'
 
@@ -130,14 +131,19 @@ function createApp(): AppObject {
         app.initWebSocket()
       } catch (e) {
         console.warn('会话启动失败', e)
-        if (generation === app._sessionGeneration) app.retrySession(() => app.init())
+        if (generation !== app._sessionGeneration) return
+        // Storage that refused the engine stays refused: say so once, as at launch, instead of retrying.
+        if (e instanceof StorageFailure) void alertStorageFailed()
+        else app.retrySession(() => app.init())
       }
     },
 
     async loadStore() {
       // Mounting is a no-op after a launch with a session; after a sign-in it loads the worker and
       // its wasm here, alongside the user's record.
-      const mounting = mountDb()
+      const mounting = mountDb().catch((e: unknown) => {
+        throw new StorageFailure(e)
+      })
       mounting.catch(() => undefined)
       const user = await useUserStore().loadUser()
       await (await mounting).open(user.id)

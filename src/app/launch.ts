@@ -3,12 +3,12 @@ import { createWebView, type WebView } from '@/platform/webview'
 import { closePlatformSplash } from '@/platform/splash'
 import { onNetworkStatusChange } from '@/platform/network'
 import { onPushMessage } from '@/platform/push'
-import { alertModal } from '@/platform/ui'
 import { reLaunch, navigateTo, switchTab, parseUrl, findRoute } from '@/platform/nav'
 import { registerPushDevice, parsePushPayload, setPendingNotification, openPendingNotification, presentNotification } from '@/common/chatPush'
 import { startAnnouncements } from '@/common/announcement'
 import { readLoginInfo } from '@/common/session'
 import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
+import { alertStorageFailed } from './storageAlert'
 import type { AppObject } from './app'
 
 export const LAUNCH_GUARD_MS = 5000
@@ -123,7 +123,7 @@ export async function onLaunch({ app, mountDb, initialUrl }: LaunchDeps): Promis
     } catch (e) {
       console.error('本地数据库启动失败', e)
       overlay.requestClose()
-      await alertModal('本地存储启动失败', '请确认存储空间充足后重新打开Tessivo。')
+      await alertStorageFailed()
       return
     }
     overlay.requestClose()
