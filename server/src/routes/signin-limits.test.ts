@@ -56,7 +56,8 @@ describe('wrong passwords', () => {
 describe('a flood of sign-ins from one client', () => {
   let t: TestServer
   beforeAll(async () => {
-    t = await startTestServer({ signInBurst: 4, signInRefill: 1, accountLockFailures: 1000, clientLockFailures: 1000 })
+    // Almost no refill: the 32 answers must not depend on how fast a busy machine hashes.
+    t = await startTestServer({ signInBurst: 4, signInRefill: 0.001, accountLockFailures: 1000, clientLockFailures: 1000 })
     await t.signUp('fa')
   })
   afterAll(() => t.stop())
