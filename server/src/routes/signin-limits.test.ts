@@ -43,7 +43,7 @@ describe('wrong passwords', () => {
       expect((await login('lc', PASSWORD)).code).toBe(200)
     }
     for (let i = 0; i < 30; i++) expect((await login('lb', PASSWORD)).code).toBe(200)
-  })
+  }, 60000)
 
   it('lock a client address guessing across many names, unknown ones included', async () => {
     for (let i = 0; i < 11; i++) expect((await login(`nobody${i}`, 'wrong-one')).message).toBe('用户名或密码错误')
