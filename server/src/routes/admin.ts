@@ -4,6 +4,8 @@ import { safeEqual } from '../security.ts'
 import { userRow, isFriend, groupRow, memberRow, groupMessageRecord, privateMessageRecord, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
 import { createGroup, makeFriends, privateEvent, pushPrivate, syncGroupMembers } from '../events.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS, WS_CMD } from '../../../src/common/enums.ts'
+import { publishAnnouncement } from '../domain/announcements.ts'
+import { pushDevicesOf } from '../domain/pushDevices.ts'
 import { TEXT_LIMIT, storeGroupRecall, storePrivateRecall } from './messages.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
@@ -47,6 +49,16 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     s.clock.reset()
     return { now: s.clock.now() }
   })
+
+  admin('POST', '/announcements', (req) => {
+    const b = bodyOf(req)
+    const title = str(b, 'title', { max: 100 }).trim()
+    const content = str(b, 'content', { max: 5000 }).trim()
+    if (!title && !content) return refuse('公告内容不能为空')
+    return { id: publishAnnouncement(s, title, content) }
+  })
+
+  admin('GET', '/push/devices', (req) => pushDevicesOf(s, int(req.query as Record<string, unknown>, 'userId')))
 
   admin('POST', '/invite-codes', (req) => {
     const b = bodyOf(req)
