@@ -76,7 +76,7 @@ describe('announcement poller', () => {
     let late: (r: TransportResponse) => void = () => {}
     const storage = installFakeStorage()
     const ui = installFakeUi()
-    const http = installFakeHttp((req) => {
+    const http = installFakeHttp(() => {
       if (http.requests.length === 1) return body({ notice: null })
       if (http.requests.length === 2) return new Promise((resolve) => (late = resolve)) // ignores abort, answers anyway
       return new Promise(() => {})

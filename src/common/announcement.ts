@@ -93,7 +93,7 @@ async function pass(wait: boolean): Promise<void> {
     pollAnnouncement(AFTER_SERVER_ERROR_MS, false)
     return
   }
-  const notice = readNotice((body as { notice: unknown }).notice)
+  const notice = readNotice((body).notice)
   if (!notice) {
     pollAnnouncement(wait ? AFTER_EMPTY_LONG_POLL_MS : 0, true)
     return
