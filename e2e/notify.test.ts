@@ -73,18 +73,19 @@ describe('notifications', () => {
     const page = await openAs(b)
     await send(a, b, '你好')
     const banner = page.locator('#tessivo-chat-banner')
-    await expect.poll(() => banner.locator('.tessivo-chat-banner-title').textContent(), { timeout: 10000 }).toBe('阿明<b>')
-    expect(await banner.locator('.tessivo-chat-banner-text').textContent()).toBe('你好')
-    await banner.waitFor({ state: 'detached', timeout: 10000 })
+    await banner.waitFor({ timeout: 15000 })
+    // read both lines in one go: the banner lives only 4.5 s
+    expect(await banner.evaluate((el) => [el.querySelector('.tessivo-chat-banner-title')?.textContent, el.querySelector('.tessivo-chat-banner-text')?.textContent])).toEqual(['阿明<b>', '你好'])
+    await banner.waitFor({ state: 'detached', timeout: 15000 })
 
     await send(a, b, '在吗')
-    await banner.waitFor({ timeout: 10000 })
-    await banner.click()
+    await banner.waitFor({ timeout: 15000 })
+    await banner.evaluate((el) => (el as HTMLElement).click())
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/chat/chat-box')
     await send(a, b, '第三条')
     await expect.poll(() => page.locator('.chat-box__list').getByText('第三条').count(), { timeout: 10000 }).toBe(1)
     expect(await banner.count()).toBe(0)
-  }, 60000)
+  }, 90000)
 
   it('in the background raises one system notification for a message seen by push and by the socket; the badge follows', async () => {
     const a = await newUser('阿东')

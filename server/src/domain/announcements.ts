@@ -38,10 +38,14 @@ export function awaitAnnouncement(s: Services, after: number, holdMs: number, go
   if (now) return Promise.resolve(now)
   return new Promise((resolve) => {
     const waiters = waitersOf(s)
+    let settled = false
     const done = () => {
+      if (settled) return
+      settled = true
       clearTimeout(timer)
       waiters.delete(done)
-      resolve(latestAnnouncement(s, after))
+      // A stopping service wakes its polls after the database may have closed.
+      resolve(s.db.open ? latestAnnouncement(s, after) : null)
     }
     const timer = setTimeout(done, holdMs)
     waiters.add(done)
