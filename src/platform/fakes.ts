@@ -190,6 +190,8 @@ export function installFakeNotify(opts: { sdk?: number; canDrawBanner?: boolean;
   }
   setNotifyPlatform(platform)
   return { banners, local, tray, android, badge }
+}
+
 /** A keyboard the test opens and closes; unset fields keep an 844 px page. */
 export function installFakeKeyboard() {
   const listeners = new Set<(state: KeyboardState) => void>()
