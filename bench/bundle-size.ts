@@ -25,10 +25,20 @@ export async function benchBundleSize(): Promise<void> {
         }),
       )
     })
+    // The announcement long poll keeps the network busy, so "idle" means: no script, sheet or
+    // wasm in flight for 1 s after the form is drawn.
+    let inFlight = 0
+    let lastChange = Date.now()
+    const isAsset = (url: string) => /\.(m?js|css|wasm)(\?|$)/.test(url)
+    page.on('request', (r) => void (isAsset(r.url()) && (inFlight++, (lastChange = Date.now()))))
+    const settle = (r: { url(): string }) => void (isAsset(r.url()) && (inFlight--, (lastChange = Date.now())))
+    page.on('requestfinished', settle)
+    page.on('requestfailed', settle)
     await page.goto(`${stack.url}/pages/login/login`)
     await page.waitForURL('**/pages/login/login')
     await page.locator('.login__form').waitFor()
-    await page.waitForLoadState('networkidle')
+    await page.waitForFunction(() => !document.getElementById('corvanta-launch'))
+    while (inFlight > 0 || Date.now() - lastChange < 1000) await new Promise((r) => setTimeout(r, 100))
     await Promise.all(reading)
     const kb = (n: number) => (n / 1024).toFixed(1)
     const sum = (rows: Row[]) => rows.reduce((s, r) => s + r.gz, 0)

@@ -43,11 +43,12 @@ describe('launch', () => {
   it('the sign-in screen loads no database; a sign-in mounts it, and a refusing storage shows the same dialog', async () => {
     const { page } = await stack.newPhone()
     const wasm: string[] = []
-    page.on('request', (r) => void (r.url().endsWith('.wasm') && wasm.push(r.url())))
+    page.on('request', (r) => void (/sqlite|\.wasm$/.test(r.url()) && wasm.push(r.url())))
     await page.route('**/*.wasm', (route) => route.abort('failed'))
     await page.goto(`${stack.url}/pages/login/login`)
     await page.getByRole('heading', { name: '欢迎登录' }).waitFor({ timeout: 15000 })
-    await page.waitForLoadState('networkidle')
+    // a launch that mounted the database would have asked for its worker before drawing the form
+    await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 7000 })
     expect(wasm).toEqual([])
     await page.getByPlaceholder('用户名').fill('demo1')
     await page.getByPlaceholder('密码').fill('demo123456')
