@@ -20,6 +20,8 @@ import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { webrtcRoutes } from './routes/webrtc.ts'
 import { stopCalls } from './domain/calls.ts'
+import { pushRoutes } from './routes/push.ts'
+import { releaseAnnouncementPolls } from './domain/announcements.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -71,6 +73,7 @@ function apiPlugin(s: Services) {
     groupRoutes(api, s)
     messageRoutes(api, s)
     webrtcRoutes(api, s)
+    pushRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -143,6 +146,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
         socket.close()
         stopCalls(s)
         s.hub.closeAll()
+        releaseAnnouncementPolls(s)
         await app.close()
         db.close()
       })()

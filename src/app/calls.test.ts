@@ -4,13 +4,13 @@ import type { MessageRecord } from '@/common/types'
 import { $bus } from '@/common/eventBus'
 import { navigateTo } from '@/platform/nav'
 import { isAppVisible } from '@/platform/network'
-import { cancelCallNotification, presentCallNotification } from '@/common/callNotification'
+import { cancelCallNotification, presentNotification } from '@/common/chatPush'
 import { createCallMethods } from './calls'
 import type { AppObject } from './app'
 
 vi.mock('@/platform/nav', () => ({ navigateTo: vi.fn(async () => {}) }))
 vi.mock('@/platform/network', () => ({ isAppVisible: vi.fn(() => true) }))
-vi.mock('@/common/callNotification', () => ({ presentCallNotification: vi.fn(), cancelCallNotification: vi.fn() }))
+vi.mock('@/common/chatPush', () => ({ presentNotification: vi.fn(), cancelCallNotification: vi.fn() }))
 
 const ME = 7
 const PEER = 2
@@ -66,8 +66,8 @@ describe('handleRtcPrivate', () => {
     vi.mocked(isAppVisible).mockReturnValue(false)
     const { app, calls } = makeApp()
     calls.handleRtcPrivate(invite({ type: MESSAGE_TYPE.RTC_CALL_VOICE }), PEER)
-    expect(presentCallNotification).toHaveBeenCalledWith({
-      kind: 'call', scope: 'private', targetId: PEER, recipientId: ME, messageId: CALL_ID, expiresAt: 46000, sentAt: 1000, content: '邀请你语音通话',
+    expect(presentNotification).toHaveBeenCalledWith({
+      kind: 'call', scope: 'private', targetId: String(PEER), recipientId: String(ME), messageId: CALL_ID, expiresAt: 46000, sentAt: 1000, content: '邀请你语音通话',
     })
     expect(navigateTo).not.toHaveBeenCalled()
     expect(app.globalData.inRtcCall).toBeUndefined()

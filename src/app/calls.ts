@@ -4,7 +4,7 @@ import type { AppObject } from './app'
 import type { MessageRecord } from '@/common/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { $bus } from '@/common/eventBus'
-import { cancelCallNotification, presentCallNotification } from '@/common/callNotification'
+import { cancelCallNotification, presentNotification } from '@/common/chatPush'
 import { navigateTo } from '@/platform/nav'
 import { isAppVisible } from '@/platform/network'
 
@@ -34,8 +34,8 @@ export function createCallMethods(app: AppObject, now: () => number = Date.now):
         const video = msg.type === MESSAGE_TYPE.RTC_CALL_VIDEO
         if (!isAppVisible() && msg.localId) {
           const at = now()
-          presentCallNotification({
-            kind: 'call', scope: 'private', targetId: msg.sendId, recipientId: msg.recvId, messageId: String(msg.localId),
+          presentNotification({
+            kind: 'call', scope: 'private', targetId: String(msg.sendId), recipientId: String(msg.recvId), messageId: String(msg.localId),
             expiresAt: at + NOTIFY_TTL_MS, sentAt: at, content: video ? '邀请你视频通话' : '邀请你语音通话',
           })
           return

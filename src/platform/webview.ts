@@ -5,6 +5,8 @@ export interface WebViewOptions {
   src: string
   /** Features the page may use, as the iframe `allow` attribute (camera, microphone, autoplay). */
   allow?: string
+  /** what assistive technology announces for the view */
+  title?: string
   style?: { top?: string; bottom?: string; zIndex?: number; background?: string }
 }
 
@@ -22,12 +24,13 @@ export interface WebView {
 
 export type WebViewFactory = (opts: WebViewOptions) => WebView
 
-const webFactory: WebViewFactory = ({ id, src, allow, style = {} }) => {
+const webFactory: WebViewFactory = ({ id, src, allow, title, style = {} }) => {
   const doc = globalThis.document
   const frame = doc.createElement('iframe')
   frame.id = id
   if (allow) frame.setAttribute('allow', allow)
   frame.src = src
+  if (title) frame.title = title
   frame.setAttribute('aria-hidden', 'false')
   Object.assign(frame.style, {
     position: 'fixed',
