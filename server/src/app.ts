@@ -15,6 +15,7 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { walletRoutes } from './routes/wallet.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -63,6 +64,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    walletRoutes(api, s)
     adminRoutes(api, s)
   }
 }

@@ -16,6 +16,12 @@ export interface Settings {
   seedDemo: boolean
   /** Fastify request logging; off by default to keep the console to short notices. */
   logRequests: boolean
+  /** Wrong trade passwords in a row before further attempts are locked. */
+  tradePasswordMaxFailures: number
+  /** How long that lock lasts, seconds; it lifts by itself. */
+  tradePasswordLockSeconds: number
+  /** Relaxes the bank-card number check for demonstrations. */
+  bankCardDemoMode: boolean
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -33,6 +39,9 @@ export const defaultSettings: Settings = {
   staticDir: path.join(projectRoot, 'dist'),
   seedDemo: false,
   logRequests: false,
+  tradePasswordMaxFailures: 5,
+  tradePasswordLockSeconds: 900,
+  bankCardDemoMode: false,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -55,6 +64,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultSettings.staticDir,
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
+    tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
+    tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
+    bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)
