@@ -3,7 +3,7 @@
 import { $http } from '@/common/request'
 import type { MoneyValue } from '@/common/money'
 
-/** -1 not verified, 0 under review, 1 verified, 2 rejected */
+/** -1 not verified, 0 under review, 1 verified, 2 rejected; other values read as unknown */
 export type RealnameStatus = -1 | 0 | 1 | 2
 
 export interface WalletOverview {
@@ -11,7 +11,7 @@ export interface WalletOverview {
   totalBalance?: MoneyValue
   adminFrozen?: MoneyValue
   frozen?: MoneyValue
-  realnameStatus?: RealnameStatus | number
+  realnameStatus?: number
   hasTradePassword?: boolean
   bankCardDemoMode?: boolean
 }

@@ -25,7 +25,7 @@ describe('calendar', () => {
 
   it('marks each day by the period, the records and today', () => {
     const s = status({ records: [{ date: '2026-11-21', reward: '2.00' }, { date: '2026-11-22', reward: '5.00' }, { date: '2026-11-23', reward: '2.50' }] })
-    const byDay = Object.fromEntries(monthCells('2026-11', s).filter((c) => c !== null).map((c) => [c!.day, [c!.state, c!.note, c!.today]]))
+    const byDay = Object.fromEntries(monthCells('2026-11', s).filter((c) => c !== null).map((c) => [c.day, [c.state, c.note, c.today]]))
     expect(byDay[19]).toEqual(['outside', '', false])
     expect(byDay[20]).toEqual(['missed', '漏签', false])
     expect(byDay[21]).toEqual(['signed', '+2元', false])

@@ -35,7 +35,7 @@ describe('wallet overview', () => {
     [{ balance: '5.00', totalBalance: 0 }, '0.00', false, false],
     [{ balance: 3, adminFrozen: '0', frozen: 0.5 }, '3.00', false, true],
   ])('%j: figure %s, held line %s, withdrawing line %s', async (o, total, held, withdrawing) => {
-    const { w } = make(o as WalletOverview)
+    const { w } = make(o)
     await w.load()
     expect([w.total.value, w.showAdminFrozen.value, w.showFrozen.value]).toEqual([total, held, withdrawing])
   })
