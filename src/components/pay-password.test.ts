@@ -23,11 +23,11 @@ describe('pay-password', () => {
   it('shows its lines and answers the six digits once, 120 ms after the last one', async () => {
     const { api } = await mountSheet()
     const answer = vi.fn()
-    void api.open('提现到 支付宝', '12.30').then(answer)
+    void api.open('提现到 银行卡（尾号1234）', '12.30').then(answer)
     await nextTick()
     const text = q('.pay-password')!.textContent
     expect(text).toContain('请输入交易密码')
-    expect(text).toContain('提现到 支付宝')
+    expect(text).toContain('提现到 银行卡（尾号1234）')
     expect(text).toContain('¥12.30')
     for (const k of '1357902') press(k)
     await nextTick()
