@@ -2,6 +2,13 @@
 // system input and an on-screen keypad feeding the same digits.
 import { ref } from 'vue'
 
+/** What a calling screen holds through its `pay-password` template ref. */
+export interface PayPasswordApi {
+  /** answers the six digits once, or null when the user closes the sheet */
+  open: (desc?: string, amount?: string) => Promise<string | null>
+  close: () => void
+}
+
 export const PIN_LENGTH = 6
 export const DELETE_KEY = '⌫'
 /** 3 × 4, with a blank inert key left of "0" */
