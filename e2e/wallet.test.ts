@@ -46,8 +46,10 @@ async function enterStep(page: Page, digits: string, nextTitle?: string): Promis
   if (nextTitle) await page.locator('[data-test=step-title]', { hasText: nextTitle }).waitFor()
 }
 
+const MAX_TRADE_FAILURES = 3
+
 beforeAll(async () => {
-  stack = await startStack()
+  stack = await startStack({ tradePasswordMaxFailures: MAX_TRADE_FAILURES })
 })
 afterEach(async () => {
   for (const p of opened) await p.context().close().catch(() => {})
@@ -119,20 +121,15 @@ describe('trade password', () => {
     expect((await stack.api('/wallet/tradePassword', { method: 'PUT', token: tokens.accessToken, body: { oldPassword: '', newPassword: '135790' } })).code).toBe(200)
     const page = await openWallet(u.userName, '/pages/wallet/trade-password')
     const lockText = '交易密码错误次数过多'
-    let locked = false
-    for (let attempt = 0; attempt < 6 && !locked; attempt++) {
+    // each wrong attempt counts once: the last allowed one already answers with the lock
+    for (let attempt = 1; attempt <= MAX_TRADE_FAILURES; attempt++) {
       await page.locator('[data-test=step-title]', { hasText: '请输入原交易密码' }).waitFor()
       await enterStep(page, `00000${attempt}`, '请设置6位数字交易密码')
       await enterStep(page, '246802', '请再次输入以确认')
       await typeDigits(page, '246802')
-      const shown = await Promise.race([
-        toast(page, lockText).waitFor().then(() => true),
-        toast(page, '原交易密码错误').waitFor().then(() => false),
-      ])
-      locked = shown
+      await toast(page, attempt < MAX_TRADE_FAILURES ? '原交易密码错误' : lockText).waitFor()
       await page.locator('.van-toast').waitFor({ state: 'hidden' })
     }
-    expect(locked).toBe(true)
     // the right password is refused too while the lock holds
     await page.locator('[data-test=step-title]', { hasText: '请输入原交易密码' }).waitFor()
     await enterStep(page, '135790', '请设置6位数字交易密码')

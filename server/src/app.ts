@@ -116,6 +116,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     signInRate: new AttemptRate({ burst: settings.signInBurst, perSecond: settings.signInRefill }, clock),
     accountLock: new FailureLock(lockRule(settings.accountLockFailures), clock),
     clientLock: new FailureLock(lockRule(settings.clientLockFailures), clock),
+    tradePasswordLock: new FailureLock({ ...lockRule(settings.tradePasswordMaxFailures), lockMs: settings.tradePasswordLockSeconds * 1000 }, clock),
   }
   const s = { db, settings, signer, clock, guard } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))

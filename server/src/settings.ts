@@ -32,7 +32,7 @@ export interface Settings {
   lockWindow: number
   /** Seconds a lock holds. */
   lockDuration: number
-  /** Wrong trade passwords in a row before further attempts are locked. */
+  /** Wrong trade passwords within `lockWindow` that lock further attempts. */
   tradePasswordMaxFailures: number
   /** How long that lock lasts, seconds; it lifts by itself. */
   tradePasswordLockSeconds: number

@@ -189,8 +189,6 @@ const migrations: string[] = [
   CREATE TABLE trade_passwords (
     user_id INTEGER PRIMARY KEY,
     hash TEXT NOT NULL,
-    failures INTEGER NOT NULL DEFAULT 0,
-    locked_until INTEGER NOT NULL DEFAULT 0,
     updated_at INTEGER NOT NULL
   );
   CREATE TABLE checkins (

@@ -34,8 +34,6 @@ interface FlowRow {
 
 interface TradePasswordRow {
   hash: string
-  failures: number
-  locked_until: number
 }
 
 function walletRow(s: Services, userId: number): WalletRow {
@@ -125,46 +123,44 @@ export function isWeakTradePassword(pwd: string): boolean {
 }
 
 function tradePasswordRow(s: Services, userId: number): TradePasswordRow | undefined {
-  return s.db.prepare('SELECT hash, failures, locked_until FROM trade_passwords WHERE user_id = ?').get(userId) as TradePasswordRow | undefined
+  return s.db.prepare('SELECT hash FROM trade_passwords WHERE user_id = ?').get(userId) as TradePasswordRow | undefined
 }
 
-function lockedMessage(until: number, now: number): string {
-  return `交易密码错误次数过多，请${Math.max(1, Math.ceil((until - now) / 60000))}分钟后再试`
+const BUSY = '系统繁忙，请稍后再试'
+const lockKey = (userId: number) => `trade:${userId}`
+
+function lockedMessage(ms: number): string {
+  return `交易密码错误次数过多，请${Math.max(1, Math.ceil(ms / 60000))}分钟后再试`
+}
+
+/** Slow hashing shares the service's bounded pool with sign-ins. */
+async function hashJob<T>(s: Services, job: () => Promise<T>): Promise<T> {
+  const r = await s.guard.hashes.run(job)
+  return r === null ? refuse(BUSY) : r
 }
 
 /**
- * Checks the user's trade password for one operation. Only wrong passwords count; after
- * `tradePasswordMaxFailures` in a row further attempts are refused until the lock lifts by itself.
- * `label` names the password in the refusal ("交易密码", "原交易密码").
+ * Checks the user's trade password for one operation; call it before the operation's
+ * transaction. Only wrong passwords count: enough of them lock further attempts, the right one
+ * too, until the lock lifts by itself. `label` names the password in the refusal.
  */
 export async function checkTradePassword(s: Services, userId: number, password: unknown, label = '交易密码'): Promise<void> {
-  if (typeof password !== 'string' || !SIX_DIGITS.test(password)) refuse(`请输入6位数字${label}`)
+  if (typeof password !== 'string' || !SIX_DIGITS.test(password)) return refuse(`请输入6位数字${label}`)
   const row = tradePasswordRow(s, userId)
   if (!row) return refuse('请先设置交易密码')
-  const before = s.clock.now()
-  if (row.locked_until > before) refuse(lockedMessage(row.locked_until, before))
-  const ok = await verifyPassword(password as string, row.hash)
-  // Recorded against the row as it is now: other attempts may have landed while we hashed.
-  const outcome = s.db.transaction((): string | null => {
-    const now = s.clock.now()
-    const cur = tradePasswordRow(s, userId)
-    if (!cur || cur.hash !== row.hash) return '交易密码已变更，请重新输入'
-    if (cur.locked_until > now) return lockedMessage(cur.locked_until, now)
-    if (ok) {
-      s.db.prepare('UPDATE trade_passwords SET failures = 0 WHERE user_id = ?').run(userId)
-      return null
-    }
-    const failures = cur.failures + 1
-    const max = s.settings.tradePasswordMaxFailures
-    if (failures >= max) {
-      const until = now + s.settings.tradePasswordLockSeconds * 1000
-      s.db.prepare('UPDATE trade_passwords SET failures = 0, locked_until = ? WHERE user_id = ?').run(until, userId)
-      return lockedMessage(until, now)
-    }
-    s.db.prepare('UPDATE trade_passwords SET failures = ? WHERE user_id = ?').run(failures, userId)
-    return `${label}错误，还可尝试${max - failures}次`
-  })()
-  if (outcome) refuse(outcome)
+  const lock = s.guard.tradePasswordLock
+  const key = lockKey(userId)
+  const held = lock.lockedFor(key)
+  if (held > 0) refuse(lockedMessage(held))
+  const ok = await hashJob(s, () => verifyPassword(password, row.hash))
+  // Judged against the state as it is now: other attempts or a change may have landed meanwhile.
+  if (tradePasswordRow(s, userId)?.hash !== row.hash) refuse('交易密码已变更，请重新输入')
+  const heldNow = lock.lockedFor(key)
+  if (heldNow > 0) refuse(lockedMessage(heldNow))
+  if (ok) return lock.reset(key)
+  lock.fail(key)
+  const lockedNow = lock.lockedFor(key)
+  refuse(lockedNow > 0 ? lockedMessage(lockedNow) : `${label}错误，请重新输入`)
 }
 
 /** Sets the first trade password (old one "") or changes it (old one verified). */
@@ -173,12 +169,12 @@ export async function setTradePassword(s: Services, userId: number, oldPassword:
   if (isWeakTradePassword(newPassword)) refuse('密码过于简单，请重新设置')
   const existing = tradePasswordRow(s, userId)
   if (existing) await checkTradePassword(s, userId, oldPassword, '原交易密码')
-  const hash = await hashPassword(newPassword)
+  const hash = await hashJob(s, () => hashPassword(newPassword))
   const refusal = s.db.transaction((): string | null => {
     const cur = tradePasswordRow(s, userId)
     if ((cur?.hash ?? null) !== (existing?.hash ?? null)) return '交易密码已变更，请重新设置'
-    s.db.prepare(`INSERT INTO trade_passwords (user_id, hash, failures, locked_until, updated_at) VALUES (?, ?, 0, 0, ?)
-      ON CONFLICT(user_id) DO UPDATE SET hash = excluded.hash, failures = 0, locked_until = 0, updated_at = excluded.updated_at`)
+    s.db.prepare(`INSERT INTO trade_passwords (user_id, hash, updated_at) VALUES (?, ?, ?)
+      ON CONFLICT(user_id) DO UPDATE SET hash = excluded.hash, updated_at = excluded.updated_at`)
       .run(userId, hash, s.clock.now())
     return null
   })()

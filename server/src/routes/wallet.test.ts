@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from '../testkit.ts'
+import { REFUSED } from '../api.ts'
 import { addDays, beijingDate } from '../domain/wallet.ts'
 import { formatCents, parseAmount } from '../domain/money.ts'
 
@@ -95,8 +96,9 @@ describe('trade password', () => {
     expect((await setPwd(u, '', '135790')).code).toBe(200)
     expect(await overview(u)).toMatchObject({ hasTradePassword: true })
     const wrong = await setPwd(u, '000001', '246802')
-    expect(wrong.code).not.toBe(200)
-    expect(wrong.message).toBe('原交易密码错误，还可尝试2次')
+    // the ordinary refusal code: a 400/401 would make the client refresh, repeat and count twice
+    expect(wrong.code).toBe(REFUSED)
+    expect(wrong.message).toBe('原交易密码错误，请重新输入')
     expect((await setPwd(u, '', '246802')).code).not.toBe(200)
     expect((await setPwd(u, '135790', '246802')).code).toBe(200)
     expect((await setPwd(u, '246802', '112233')).code).toBe(200)
