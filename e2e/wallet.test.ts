@@ -71,6 +71,7 @@ describe('wallet overview and the withdrawal gate', () => {
     await stack.admin('/wallet/credit', { userId: u.id, amount: '100.00', type: 9, remark: '活动奖励' })
     await stack.admin('/wallet/freeze', { userId: u.id, amount: '12.30' })
     await page.reload()
+    await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 15000 })
     await expect.poll(() => total(page).textContent()).toBe('100.00')
     expect(await page.locator('[data-test=admin-frozen]').textContent()).toBe('已冻结 ¥12.30')
     expect(await page.locator('[data-test=available]').textContent()).toBe('可用 ¥87.70')
