@@ -18,6 +18,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { pushRoutes } from './routes/push.ts'
+import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
 
 export type { Settings } from './settings.ts'
@@ -69,6 +71,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    pushRoutes(api, s)
     walletRoutes(api, s)
     adminRoutes(api, s)
   }
@@ -142,6 +145,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
       closing ??= (async () => {
         socket.close()
         s.hub.closeAll()
+        releaseAnnouncementPolls(s)
         await app.close()
         db.close()
       })()
