@@ -140,8 +140,9 @@ function createApp(): AppObject {
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
       await app.syncJoinedChats()
       const chatStore = useChatStore()
+      const groupStore = useGroupStore()
       for (const conv of [...chatStore.conversations]) {
-        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv)
+        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv, groupStore.findGroup(conv.targetId))
       }
     },
 

@@ -1,8 +1,8 @@
 // The sign-in screen's rules: validation, one sign-in at a time, the remembered password (Android
 // only) and the hand-over to the App's session start.
 import { reactive, watch } from 'vue'
-import { $http } from '@/common/request'
-import { LOGIN_INFO_KEY, type LoginInfo } from '@/common/session'
+import { login } from '@/common/api/account'
+import { LOGIN_INFO_KEY } from '@/common/session'
 import { buildLoginAudit } from '@/common/loginAudit'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
@@ -148,7 +148,7 @@ export function useLoginForm(deps: LoginFormDeps) {
     state.submitting = true
     const copy = { ...dataForm }
     try {
-      const data = await $http<LoginInfo>({ url: '/login', method: 'POST', data: { ...copy, ...buildLoginAudit(true) } })
+      const data = await login({ ...copy, ...buildLoginAudit(true) })
       deps.app.unloadStore()
       if (state.canRemember) await rememberPassword(copy.userName, copy.password)
       setStorageSync('userName', copy.userName)

@@ -1,8 +1,8 @@
 // The registration screen's rules: client checks, the invitation code rule, and the automatic
 // sign-in that follows a successful registration.
 import { reactive } from 'vue'
-import { $http } from '@/common/request'
-import { LOGIN_INFO_KEY, type LoginInfo } from '@/common/session'
+import { login as loginApi, register } from '@/common/api/account'
+import { LOGIN_INFO_KEY } from '@/common/session'
 import { buildLoginAudit, currentDeviceModel } from '@/common/loginAudit'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { APP_NAME } from '@/common/config'
@@ -57,11 +57,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
 
   async function login(): Promise<void> {
     try {
-      const data = await $http<LoginInfo>({
-        url: '/login',
-        method: 'POST',
-        data: { terminal: TERMINAL_TYPE.APP, userName: dataForm.userName, password: dataForm.password, ...buildLoginAudit(true) },
-      })
+      const data = await loginApi({ terminal: TERMINAL_TYPE.APP, userName: dataForm.userName, password: dataForm.password, ...buildLoginAudit(true) })
       setStorageSync('userName', dataForm.userName)
       setStorageSync(LOGIN_INFO_KEY, data)
       deps.app.unloadStore()
@@ -84,11 +80,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
     if (!INVITE_CODE_RULE.test(inviteCode)) return toast('邀请码为4~16位字母或数字')
     const deviceModel = currentDeviceModel()
     try {
-      await $http({
-        url: '/register',
-        method: 'POST',
-        data: { userName: dataForm.userName, nickName: dataForm.nickName, password: dataForm.password, confirmPassword: dataForm.confirmPassword, inviteCode, deviceModel },
-      })
+      await register({ userName: dataForm.userName, nickName: dataForm.nickName, password: dataForm.password, confirmPassword: dataForm.confirmPassword, inviteCode, deviceModel })
     } catch (e) {
       console.log('注册失败：', failureText(e))
       return
