@@ -96,10 +96,6 @@ export async function toggleTop(conv: Conversation): Promise<boolean> {
   return true
 }
 
-export function chatBoxUrl(conv: Pick<Conversation, 'key'>): string {
-  return `/pages/chat/chat-box?convKey=${encodeURIComponent(conv.key)}`
-}
-
 /** Runs a callback before the next frame is drawn; returns a handle for `cancel`. */
 export interface FrameScheduler {
   request(cb: () => void): unknown

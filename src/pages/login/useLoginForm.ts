@@ -8,13 +8,14 @@ import { TERMINAL_TYPE } from '@/common/enums'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/device'
 import { toast } from '@/platform/ui'
-import { navigateTo, switchTab } from '@/platform/nav'
+import { openChatTab } from '../chat/open'
+import { openLegal as openLegalPage, type LegalType } from './open'
+import { openRegister as openRegisterPage } from '../register/open'
 import { openLegacyPassword } from '@/platform/loginVault'
 import { createCipherJobs, createVault, type CipherAction, type CipherJob, type CipherResult, type VaultModule } from '@/platform/vault'
 
 export const REMEMBERED_KEY = 'tessivo.rememberedLogin.v1'
 export const REMEMBER_ENABLED_KEY = 'tessivo.rememberedLogin.enabled'
-export const CHAT_TAB = '/pages/chat/chat'
 export const NOT_SAVED_TOAST = '本次密码未保存，下次登录需输入'
 
 export interface RememberedRecord {
@@ -155,7 +156,7 @@ export function useLoginForm(deps: LoginFormDeps) {
       setStorageSync('isAgree', state.isAgree)
       setStorageSync(LOGIN_INFO_KEY, data)
       void deps.app.init()
-      await switchTab(CHAT_TAB)
+      await openChatTab()
     } catch (e) {
       // The API client has told the user already; the form keeps what was typed.
       console.log('登录失败：', failureText(e))
@@ -168,12 +169,12 @@ export function useLoginForm(deps: LoginFormDeps) {
     state.isShowPwd = !state.isShowPwd
   }
 
-  function openLegal(type: 'agreement' | 'privacy'): void {
-    navigateTo(`/pages/login/legal?type=${type}`).catch((e: unknown) => console.warn('打开协议失败', e))
+  function openLegal(type: LegalType): void {
+    openLegalPage(type).catch((e: unknown) => console.warn('打开协议失败', e))
   }
 
   function openRegister(): void {
-    navigateTo('/pages/register/register').catch((e: unknown) => console.warn('打开注册失败', e))
+    openRegisterPage().catch((e: unknown) => console.warn('打开注册失败', e))
   }
 
   /** The screen closes: a pending job can no longer fill anything. */

@@ -9,11 +9,12 @@ import { APP_NAME } from '@/common/config'
 import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/device'
 import { toast } from '@/platform/ui'
-import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/platform/nav'
+import { getCurrentPages, navigateBack } from '@/platform/nav'
+import { openChatTab } from '../chat/open'
+import { LOGIN_PAGES, openLogin as openLoginPage } from '../login/open'
 
 export const INVITE_CODE_RULE = /^[A-Z0-9]{4,16}$/
 export const INVITE_CODE_MAX = 16
-const CHAT_TAB = '/pages/chat/chat'
 
 export interface SessionApp {
   unloadStore(): void
@@ -62,7 +63,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
       setStorageSync(LOGIN_INFO_KEY, data)
       deps.app.unloadStore()
       void deps.app.init()
-      await switchTab(CHAT_TAB)
+      await openChatTab()
     } catch (e) {
       // The account exists; the user can sign in on the sign-in screen.
       console.log('注册后登录失败：', failureText(e))
@@ -101,7 +102,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
   function openLogin(): void {
     const pages = getCurrentPages()
     const below = pages[pages.length - 2]?.path.replace(/^\//, '')
-    const go = below === 'pages/login/login' ? navigateBack() : navigateTo('/pages/login/login')
+    const go = below === LOGIN_PAGES.login ? navigateBack() : openLoginPage()
     go.catch((e: unknown) => console.warn('打开登录失败', e))
   }
 

@@ -1,4 +1,4 @@
-export { registerRoutes, findRoute, parseUrl, buildUrl, preloadRoute, type RouteDef } from './routes'
+export { registerRoutes, findRoute, parseUrl, buildUrl, pageUrl, preloadRoute, type RouteDef, type QueryValue } from './routes'
 export {
   navigateTo,
   redirectTo,

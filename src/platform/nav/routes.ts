@@ -43,3 +43,17 @@ export function buildUrl(path: string, query: Record<string, string>): string {
   const q = new URLSearchParams(query).toString()
   return `/${path}${q ? `?${q}` : ''}`
 }
+
+export type QueryValue = string | number | boolean | undefined
+
+/**
+ * A page URL from typed query values: undefined ones are left out, the rest percent-encoded (a space
+ * as %20, which reads the same in any URL parser, where the form encoding's "+" does not).
+ */
+export function pageUrl(path: string, query: Record<string, QueryValue> = {}): string {
+  const q = Object.entries(query)
+    .filter((e): e is [string, string | number | boolean] => e[1] !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+  return `/${path.replace(/^\/+/, '')}${q ? `?${q}` : ''}`
+}
