@@ -5,7 +5,7 @@ import { $bus } from '@/common/eventBus'
 import type { MessageRecord, Group, UserInfo } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { isTokenExpired, refreshSession } from '@/common/request'
-import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler } from '@/common/session'
+import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
 import { setAnnouncementForeground } from '@/common/announcement'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
@@ -275,6 +275,7 @@ function createApp(): AppObject {
 export const App: AppObject = createApp()
 
 setExitHandler(() => App.exit())
+setSessionGenerationSource(() => App._sessionGeneration)
 
 export function getApp(): AppObject {
   return App

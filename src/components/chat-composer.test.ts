@@ -8,10 +8,10 @@ import type { Conversation, Group, GroupMember, MessageRecord } from '@/common/t
 import { createMemoryDb, setDbForTests } from '@/db'
 import { installFakeUi } from '@/platform/fakes'
 import { useUserStore } from '@/store/userStore'
+import { SEND_QUEUE } from '@/common/sendQueue'
 import ChatComposer from './chat-composer.vue'
 
 const sendNew = vi.hoisted(() => vi.fn())
-vi.mock('@/common/sendQueue', () => ({ sendQueue: { sendNew } }))
 
 const members: GroupMember[] = [
   { userId: 5, nickName: '我', showNickName: '我', headImage: '', role: 2, quit: false },
@@ -44,6 +44,7 @@ function mountComposer(conversation = groupConv, extra: Record<string, unknown> 
   wrapper = mount(ChatComposer, {
     props: { conversation, group: conversation === groupConv ? group : null, sendBlocked: '', replyTo: null, members, ...extra },
     attachTo: document.body,
+    global: { provide: { [SEND_QUEUE as symbol]: { sendNew } } },
   })
   const quill = Quill.find(wrapper.find('.chat-composer__quill').element) as Quill
   return { wrapper, quill }
