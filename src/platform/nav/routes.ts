@@ -1,11 +1,25 @@
 import type { Component } from 'vue'
 
+/** Per-page settings the page stack applies. */
+export interface PageStyle {
+  /** 'default': the stack draws a title bar with the page's title; 'custom': the page draws its own. */
+  navigationStyle: 'custom' | 'default'
+  navigationBarTitleText?: string
+  navigationBarBackgroundColor?: string
+  navigationBarTextStyle?: 'white' | 'black'
+  /** The page's background behind its content. */
+  backgroundColor?: string
+  /** Pulling down from the top of the page fires its onPullDownRefresh. */
+  enablePullDownRefresh?: boolean
+}
+
 export interface RouteDef {
   /** "pages/{area}/{screen}", without a leading slash */
   path: string
   component: () => Promise<Component | { default: Component }>
   tab?: boolean
   title?: string
+  style?: PageStyle
 }
 
 const routes = new Map<string, RouteDef>()
