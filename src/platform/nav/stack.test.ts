@@ -31,7 +31,7 @@ registerRoutes([
 
 let refreshes = 0
 let stopRefresh: (() => void) | null = null
-const refreshingPage = defineComponent({
+const refreshingPage = {
   setup() {
     onPullDownRefresh((stop) => {
       refreshes++
@@ -39,7 +39,7 @@ const refreshingPage = defineComponent({
     })
     return () => h('div', { class: 'list', style: 'height: 100px' }, 'rows')
   },
-})
+}
 
 enableAutoUnmount(afterEach)
 
