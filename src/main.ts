@@ -12,6 +12,7 @@ import { $bus } from '@/common/eventBus'
 import { onAppVisibility } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { getDb } from '@/db'
+import { hasPendingReconnect } from '@/common/wssocket'
 import { registerGlobalComponents } from '@/components'
 
 const vueApp = createApp(AppShell)
@@ -22,7 +23,7 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
-exposeDebugHandle({ App, getDb })
+exposeDebugHandle({ App, getDb, hasPendingReconnect })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))

@@ -35,6 +35,8 @@ export interface DispatchMethods extends OfflineMethods, EditMethods {
   insertPrivateMessage(friend: FriendInfo, msg: MessageRecord): Promise<void>
   insertGroupMessage(group: GroupInfo, msg: MessageRecord): Promise<void>
   syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
+  /** Resolves once every live record handed over so far has been applied. */
+  liveRecordsSettled(): Promise<void>
   handleRtcPrivate(msg: MessageRecord, peerId: number): void
   /** Shows the notice, then signs out. */
   handleForceLogout(data: { type?: unknown; reason?: unknown }): void
@@ -172,6 +174,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
 
     handlePrivateMessage(msg) {
       enqueue(privateMessage, msg, '私聊消息处理失败')
+    },
+
+    liveRecordsSettled() {
+      return liveQueue
     },
 
     handleGroupMessage(msg) {
