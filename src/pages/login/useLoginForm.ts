@@ -62,8 +62,6 @@ export function useLoginForm(deps: LoginFormDeps) {
     submitting: false,
     cipherJob: null as CipherJob | null,
     isAgree: true,
-    userNameFocused: false,
-    passwordFocused: false,
   })
 
   const jobs = createCipherJobs((job) => (state.cipherJob = job))

@@ -44,11 +44,6 @@ export function useRegisterForm(deps: { app: SessionApp }) {
   const state = reactive({
     isShowPwd: false,
     isShowConfirmPwd: false,
-    userNameFocused: false,
-    nickNameFocused: false,
-    passwordFocused: false,
-    confirmPasswordFocused: false,
-    inviteFocused: false,
   })
 
   function load(query: Record<string, string | undefined>): void {
