@@ -1,8 +1,7 @@
 // Every outgoing message goes through here: its local copy is shown at once as SENDING, then the
 // requests leave one at a time in the order the user made them, and the server's record (or a
 // FAILED mark) replaces the copy. This file holds the factory; the app's one queue is made in
-// src/app/sendQueue.ts, and components reach it through SEND_QUEUE, provided by the screen.
-import type { InjectionKey } from 'vue'
+// src/app/sendQueue.ts, and the chat screen hands it what the composer reports.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageTypeCode } from './enums'
 import type { HttpOptions } from './request'
 import { sendPathOf as sendPath } from './api/message'
@@ -88,9 +87,6 @@ export interface SendQueue {
 export function sendPathOf(target: Pick<SendTarget, 'type'>): string {
   return sendPath(target.type)
 }
-
-/** The queue a screen hands to the components under it. */
-export const SEND_QUEUE: InjectionKey<SendQueue> = Symbol('sendQueue')
 
 export function createSendQueue(deps: SendQueueDeps): SendQueue {
   const reqQueue: Entry[] = []
