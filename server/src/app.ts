@@ -18,6 +18,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { pushRoutes } from './routes/push.ts'
+import { releaseAnnouncementPolls } from './domain/announcements.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -68,6 +70,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    pushRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -139,6 +142,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
       closing ??= (async () => {
         socket.close()
         s.hub.closeAll()
+        releaseAnnouncementPolls(s)
         await app.close()
         db.close()
       })()
