@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
@@ -63,6 +63,11 @@ async function callFrame(p: Phone): Promise<FrameLocator> {
 }
 
 const status = (f: FrameLocator) => f.locator('#statusText')
+/** axe-core on the screen and on the call page inside it. */
+async function accessible(p: Phone, what: string, page = /rtc-private/): Promise<void> {
+  await expectAccessible(p.page, what)
+  await expectAccessible(p.page.frame({ url: page }) as unknown as Page, `${what} (call page)`)
+}
 /** In a video call the controls hide after 5 s; a tap on the picture brings them back first. */
 async function press(f: FrameLocator, label: string): Promise<void> {
   if ((await f.locator('body').getAttribute('class'))?.includes('ui-hidden')) await f.locator('#remote').click({ position: { x: 100, y: 400 } })
@@ -112,6 +117,8 @@ describe('a video call', () => {
     await ctl(fb, '拒绝').waitFor()
     await a.page.screenshot({ path: join(SHOTS, 'call-video-calling.png') })
     await b.page.screenshot({ path: join(SHOTS, 'call-video-incoming.png') })
+    await accessible(a, 'calling')
+    await accessible(b, 'incoming')
     // The caller's page is still open in the caller's own URL; the route carries only three friend fields.
     const friend = JSON.parse(new URL(a.page.url()).searchParams.get('friend')!)
     expect(Object.keys(friend).sort()).toEqual(['headImage', 'id', 'nickName'])
@@ -123,6 +130,7 @@ describe('a video call', () => {
     await ctl(fa, '挂断').waitFor()
     await ctl(fa, '翻转').waitFor()
     await a.page.screenshot({ path: join(SHOTS, 'call-video-chatting.png') })
+    await accessible(a, 'video call')
 
     // The picture layout: a tap hides the controls, a tap on the preview swaps the pictures.
     const hidden = async () => (await fa.locator('body').getAttribute('class'))!.includes('ui-hidden')
@@ -229,6 +237,7 @@ describe('a voice call', () => {
     await expect.poll(() => aFrame().evaluate(() => (document.getElementById('remoteAudio') as HTMLAudioElement).paused)).toBe(false)
     expect(await fa.locator('.ctl__label').allTextContents()).toEqual(['麦克风已开', '挂断', '扬声器'])
     await b.page.screenshot({ path: join(SHOTS, 'call-voice-chatting.png') })
+    await accessible(b, 'voice call')
 
     const flowing = async () => {
       const first = (await stats(b)).audioPacketsReceived
@@ -287,5 +296,6 @@ describe('the group-call notice', () => {
     await b.page.locator('.nav-bar', { hasText: '群聊通话' }).waitFor()
     expect(await b.page.frame({ url: /rtc-group/ })!.title()).toBe('群聊通话')
     await b.page.screenshot({ path: join(SHOTS, 'call-group-notice.png') })
+    await accessible(b, 'group-call notice', /rtc-group/)
   })
 })

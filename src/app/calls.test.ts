@@ -8,7 +8,7 @@ import { cancelCallNotification, presentNotification } from '@/common/chatPush'
 import { createCallMethods } from './calls'
 import type { AppObject } from './app'
 
-vi.mock('@/platform/nav', () => ({ navigateTo: vi.fn(async () => {}) }))
+vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateTo: vi.fn(async () => {}) }))
 vi.mock('@/platform/network', () => ({ isAppVisible: vi.fn(() => true) }))
 vi.mock('@/common/chatPush', () => ({ presentNotification: vi.fn(), cancelCallNotification: vi.fn() }))
 

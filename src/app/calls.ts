@@ -5,10 +5,10 @@ import type { MessageRecord } from '@/common/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { $bus } from '@/common/eventBus'
 import { cancelCallNotification, presentNotification } from '@/common/chatPush'
-import { navigateTo } from '@/platform/nav'
+import { navigateTo, pageUrl } from '@/platform/nav'
 import { isAppVisible } from '@/platform/network'
 
-export const CALL_SCREEN = '/pages/chat/chat-private-video'
+export const CALL_SCREEN = 'pages/chat/chat-private-video'
 const NOTIFY_TTL_MS = 45000
 
 export interface CallMethods {
@@ -53,7 +53,7 @@ export function createCallMethods(app: AppObject, now: () => number = Date.now):
         gd.rtcOffer = offer
         gd.rtcCallId = msg.localId === undefined || msg.localId === null ? undefined : String(msg.localId)
         gd.inRtcCall = true
-        const url = `${CALL_SCREEN}?mode=${video ? 'video' : 'voice'}&isHost=false&friend=${encodeURIComponent(JSON.stringify(peer))}`
+        const url = pageUrl(CALL_SCREEN, { mode: video ? 'video' : 'voice', isHost: false, friend: JSON.stringify(peer) })
         navigateTo(url).catch((e: unknown) => {
           // The slot is freed so that the next invitation is taken.
           gd.inRtcCall = false
