@@ -118,6 +118,8 @@ export async function openLoadClient(stack: Stack, groups: number): Promise<Load
     groupIds.push(id as number)
   }
   const { context, page } = await stack.newPhone()
+  // tsx keeps function names with a helper that the page does not have
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript(instrument)
   await seedLoginInfo(page, stack.url, await apiLogin(stack, me.userName))
   await page.goto(`${stack.url}/pages/chat/chat`)
