@@ -1,7 +1,9 @@
 // Live records under load, in Chromium against the local service: 1,000 messages a second for 30
 // seconds over the socket into a signed-in client with a chat open (half to the open chat, half
 // over 50 other conversations). Reports frame-arrival-to-drawn p50/p99 for the open chat, the
-// longest main-thread task, and every message lost or doubled. Run: npm run bench ingest
+// longest main-thread task, and every message lost or doubled. The frames go through the client's
+// real socket, routed to the service, beside the service's own (see e2e/live-load.ts for why).
+// Run: npm run bench ingest
 // (INGEST_RATE / INGEST_SECONDS change the load.)
 import { startStack } from '../e2e/harness.ts'
 import { latency, openLoadClient, pushLoad, resetLongTasks, waitSettled } from '../e2e/live-load.ts'
@@ -22,12 +24,12 @@ export async function benchIngest(): Promise<void> {
     const client = await openLoadClient(stack, GROUPS)
     await resetLongTasks(client)
     console.log(`pushing ${RATE} msg/s for ${SECONDS} s (half to the open chat, half over ${GROUPS} groups)`)
-    const { sent, refused, ms: sendMs } = await pushLoad(stack, client, RATE, SECONDS)
+    const { sent, ms: sendMs } = await pushLoad(client, RATE, SECONDS)
     const sentAt = Date.now()
     const t = await waitSettled(client, sent, SETTLE_MS)
     const caughtUp = Date.now() - sentAt
     const l = await latency(client, sent)
-    console.log(`  sent ${sent.size} in ${(sendMs / 1000).toFixed(1)} s (${Math.round(sent.size / (sendMs / 1000))} msg/s), refused ${refused}`)
+    console.log(`  pushed ${sent.size} in ${(sendMs / 1000).toFixed(1)} s (${Math.round(sent.size / (sendMs / 1000))} msg/s)`)
     console.log(`  caught up ${t.missing.length || t.undrawn.length ? 'NOT within' : 'in'} ${(caughtUp / 1000).toFixed(1)} s after the last send`)
     console.log(`  open chat, frame arrival → drawn (${l.samples} samples): p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, max ${ms(l.max)} — goal p99 ≤ ${P99_GOAL_MS} ms: ${l.p99 <= P99_GOAL_MS ? 'met' : 'NOT met'}`)
     console.log(`  longest main-thread task ${ms(l.longestTask)}, ${l.tasksOver50} over ${TASK_GOAL_MS} ms — goal none: ${l.tasksOver50 === 0 ? 'met' : 'NOT met'}`)

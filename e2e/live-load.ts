@@ -1,7 +1,10 @@
 // A steady stream of live messages into one signed-in client with a chat open: half to the open
-// chat, half spread over other group conversations, sent through the service's API so that every
-// one reaches the client as a socket frame. Shared by the ingest bench and its browser test.
-import type { BrowserContext, Page } from 'playwright-core'
+// chat, half spread over group conversations of the same sender. The client's socket is routed
+// through the test driver to the real service (sign-in, heartbeats and the service's own pushes
+// pass as usual), and the load is added to it as frames shaped like the service's records: the
+// service's send endpoint tops out near 500 a second on one core, below the rates measured here.
+// Shared by the ingest bench and its browser test.
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { apiLogin, seedLoginInfo, type Stack } from './harness.ts'
 
 export interface LoadUser {
@@ -18,13 +21,14 @@ export interface LoadClient {
   /** Key of the open chat (the sender's private conversation). */
   openKey: string
   groupIds: number[]
+  /** The client's current socket, for frames added to what the service sends. */
+  socket(): WebSocketRoute
 }
 
 export interface Sent {
-  /** localId → conversation key, for every message the service accepted. */
+  /** localId → conversation key, for every message pushed. */
   sent: Map<string, string>
-  refused: number
-  /** Milliseconds the sending took (the schedule may slip when the service lags). */
+  /** Milliseconds the pushing took (the schedule may slip when the driver lags). */
   ms: number
 }
 
@@ -66,7 +70,7 @@ function instrument(): void {
         }
       })
     }
-  } as typeof WebSocket
+  }
   let pending: string[] = []
   const stamp = () => {
     const t = performance.now()
@@ -118,6 +122,12 @@ export async function openLoadClient(stack: Stack, groups: number): Promise<Load
     groupIds.push(id as number)
   }
   const { context, page } = await stack.newPhone()
+  let current: WebSocketRoute | null = null
+  await context.routeWebSocket('**/im', (ws) => {
+    const server = ws.connectToServer()
+    current = ws
+    ws.onClose(() => void server.close())
+  })
   // tsx keeps function names with a helper that the page does not have
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript(instrument)
@@ -140,48 +150,50 @@ export async function openLoadClient(stack: Stack, groups: number): Promise<Load
     groupIds.map((g) => `g_${g}`),
     { timeout: 30000 },
   )
-  return { context, page, me, sender, openKey, groupIds }
+  const socket = () => {
+    if (!current) throw new Error('the client has no socket')
+    return current
+  }
+  return { context, page, me, sender, openKey, groupIds, socket }
 }
 
 /**
- * Sends `rate` messages a second for `seconds` seconds, in ticks of 10 ms, half to the open chat
- * and half round-robin over the groups. Stops by itself; requests in flight are awaited.
+ * Pushes `rate` messages a second for `seconds` seconds, in ticks of 10 ms, half to the open chat
+ * and half round-robin over the groups. Ids start far above the service's, so nothing clashes.
+ * Stops by itself.
  */
-export async function pushLoad(stack: Stack, client: LoadClient, rate: number, seconds: number): Promise<Sent> {
+export async function pushLoad(client: LoadClient, rate: number, seconds: number): Promise<Sent> {
   const total = rate * seconds
   const tickMs = 10
   const perTick = rate / (1000 / tickMs)
   const sent = new Map<string, string>()
-  let refused = 0
-  const inFlight = new Set<Promise<void>>()
+  const seqNos = new Map<string, number>()
+  const base = 900_000_000
   const started = Date.now()
   let n = 0
-  let g = 0
   while (n < total) {
     const due = Math.min(total, Math.floor(((Date.now() - started) / tickMs + 1) * perTick))
+    const socket = client.socket()
     while (n < due) {
       const i = n++
       const id = localId()
       const toOpen = i % 2 === 0
-      const groupId = client.groupIds[g++ % client.groupIds.length]
+      const groupId = client.groupIds[Math.floor(i / 2) % client.groupIds.length]
       const key = toOpen ? client.openKey : `g_${groupId}`
-      const p = send(stack, client.sender, toOpen ? { recvId: client.me.id, content: `第${i}条`, localId: id } : { groupId, content: `第${i}条`, localId: id }, !toOpen)
-        .then((env) => {
-          if (env.code === 200) sent.set(id, key)
-          else refused++
-        })
-        .catch(() => void refused++)
-        .finally(() => inFlight.delete(p))
-      inFlight.add(p)
+      const seqNo = (seqNos.get(key) ?? base) + 1
+      seqNos.set(key, seqNo)
+      const common = { id: base + i, localId: id, sendId: client.sender.id, type: 0, content: `第${i}条`, status: 0, sendTime: Date.now(), seqNo, atUserIds: [], receipt: false, readedCount: 0, sendNickName: '发件人' }
+      const frame = toOpen ? { cmd: 3, data: { ...common, recvId: client.me.id } } : { cmd: 4, data: { ...common, groupId } }
+      socket.send(JSON.stringify(frame))
+      sent.set(id, key)
     }
     await new Promise((r) => setTimeout(r, tickMs))
   }
-  await Promise.all(inFlight)
-  return { sent, refused, ms: Date.now() - started }
+  return { sent, ms: Date.now() - started }
 }
 
 export interface Tally {
-  /** localIds the service accepted but the local database does not hold. */
+  /** localIds pushed but not held by the local database. */
   missing: string[]
   /** Stored rows beyond one per server id. */
   doubled: number
