@@ -5,6 +5,7 @@
 // real socket, routed to the service, beside the service's own (see e2e/live-load.ts for why).
 // Run: npm run bench ingest
 // (INGEST_RATE / INGEST_SECONDS change the load.)
+import type { BrowserContext, Page } from 'playwright-core'
 import { startStack } from '../e2e/harness.ts'
 import { latency, openLoadClient, pushLoad, resetLongTasks, waitSettled } from '../e2e/live-load.ts'
 
@@ -16,6 +17,27 @@ const TASK_GOAL_MS = 50
 /** How long after the last send the client may take to catch up before the rest counts as lost. */
 const SETTLE_MS = 30_000
 
+/** BENCH_PROFILE=1: samples the page's main thread for `spanMs` from `afterMs` into the load and prints the top self times. */
+async function profileMainThread(context: BrowserContext, page: Page, spanMs: number, afterMs: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, afterMs))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  await new Promise((r) => setTimeout(r, spanMs))
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples?: number[]; startTime: number; endTime: number } }
+  const perHit = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples?.length ?? 1)
+  const self = new Map<string, number>()
+  for (const n of profile.nodes) {
+    const f = n.callFrame
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.split('/').pop()}:${f.lineNumber + 1}` : ''}`.trim()
+    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * perHit)
+  }
+  console.log(`  main-thread profile over ${spanMs} ms (self time, top 20):`)
+  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${t.toFixed(1).padStart(8)} ms  ${name}`)
+  await cdp.detach()
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—')
 
 export async function benchIngest(): Promise<void> {
@@ -24,7 +46,9 @@ export async function benchIngest(): Promise<void> {
     const client = await openLoadClient(stack, GROUPS)
     await resetLongTasks(client)
     console.log(`pushing ${RATE} msg/s for ${SECONDS} s (half to the open chat, half over ${GROUPS} groups)`)
+    const profiling = process.env.BENCH_PROFILE ? profileMainThread(client.context, client.page, 3000, SECONDS * 500) : null
     const { sent, ms: sendMs } = await pushLoad(client, RATE, SECONDS)
+    await profiling
     const sentAt = Date.now()
     const t = await waitSettled(client, sent, SETTLE_MS)
     const caughtUp = Date.now() - sentAt

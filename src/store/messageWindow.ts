@@ -3,7 +3,7 @@
 // newly stored records at its bottom. It never writes; the chat store calls it after its writes.
 import { ref } from 'vue'
 import type { MessageRecord } from '@/common/types'
-import { getDb } from '@/db'
+import { getDb, messageStoreKey } from '@/db'
 import { isDisplayable, sameMessage } from './chatRules'
 
 /** The window never holds more messages than the chat screen keeps on screen. */
@@ -11,6 +11,14 @@ export const MAX_WINDOW_SIZE = 150
 /** Messages read per page. */
 export const PAGE_SIZE = 30
 const LOCATE_SIDE = 15
+
+const keyOf = (m: MessageRecord): string | null => {
+  try {
+    return messageStoreKey(m)
+  } catch {
+    return null
+  }
+}
 
 const visible = (list: MessageRecord[]) => list.filter((m) => isDisplayable(m.type))
 
@@ -70,11 +78,18 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
     const mine = list.filter((rec) => !!rec.convKey && isActiveKey(rec.convKey) && isDisplayable(rec.type))
     if (!mine.length) return
     const next = [...messages.value]
+    // Store key → place, built once for the batch instead of a scan of the window per record.
+    const at = new Map<string, number>()
+    next.forEach((m, i) => {
+      const k = keyOf(m)
+      if (k) at.set(k, i)
+    })
     let changed = false
     let fresh = 0
     let more = hasMoreNextMessage.value
     for (const rec of mine) {
-      const i = next.findIndex((m) => sameMessage(m, rec))
+      const k = keyOf(rec)
+      const i = k ? (at.get(k) ?? -1) : -1
       if (i >= 0) {
         next[i] = rec
         changed = true
@@ -87,11 +102,13 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
         continue
       }
       if (!isInBottom.value && counts) fresh++
+      if (k) at.set(k, next.length)
       next.push(rec)
       changed = true
       if (next.length > MAX_WINDOW_SIZE && !isInBottom.value) {
         // Scrolled up, the reader's place stays and the newest wait.
         next.pop()
+        if (k) at.delete(k)
         more = true
       }
     }
