@@ -47,10 +47,11 @@ export async function benchIngest(): Promise<void> {
     await resetLongTasks(client)
     console.log(`pushing ${RATE} msg/s for ${SECONDS} s (half to the open chat, half over ${GROUPS} groups)`)
     const profiling = process.env.BENCH_PROFILE ? profileMainThread(client.context, client.page, 3000, SECONDS * 500) : null
-    const { sent, ms: sendMs } = await pushLoad(client, RATE, SECONDS)
-    await profiling
+    const pushed = await pushLoad(client, RATE, SECONDS)
+    const { sent, ms: sendMs } = pushed
     const sentAt = Date.now()
-    const t = await waitSettled(client, sent, SETTLE_MS)
+    const t = await waitSettled(client, pushed, SETTLE_MS)
+    await profiling
     const caughtUp = Date.now() - sentAt
     const l = await latency(client, sent)
     console.log(`  pushed ${sent.size} in ${(sendMs / 1000).toFixed(1)} s (${Math.round(sent.size / (sendMs / 1000))} msg/s)`)

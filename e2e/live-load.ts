@@ -28,6 +28,10 @@ export interface LoadClient {
 export interface Sent {
   /** localId → conversation key, for every message pushed. */
   sent: Map<string, string>
+  /** Highest server id pushed per conversation key. */
+  lastIds: Record<string, number>
+  /** localId of the last message pushed to the open chat. */
+  lastOpen: string
   /** Milliseconds the pushing took (the schedule may slip when the driver lags). */
   ms: number
 }
@@ -167,6 +171,8 @@ export async function pushLoad(client: LoadClient, rate: number, seconds: number
   const tickMs = 10
   const perTick = rate / (1000 / tickMs)
   const sent = new Map<string, string>()
+  const lastIds: Record<string, number> = {}
+  let lastOpen = ''
   const seqNos = new Map<string, number>()
   const base = 900_000_000
   const started = Date.now()
@@ -186,10 +192,12 @@ export async function pushLoad(client: LoadClient, rate: number, seconds: number
       const frame = toOpen ? { cmd: 3, data: { ...common, recvId: client.me.id } } : { cmd: 4, data: { ...common, groupId } }
       socket.send(JSON.stringify(frame))
       sent.set(id, key)
+      lastIds[key] = base + i
+      if (toOpen) lastOpen = id
     }
     await new Promise((r) => setTimeout(r, tickMs))
   }
-  return { sent, ms: Date.now() - started }
+  return { sent, lastIds, lastOpen, ms: Date.now() - started }
 }
 
 export interface Tally {
@@ -230,14 +238,24 @@ export async function tally(client: LoadClient, sent: Map<string, string>): Prom
   return { missing, doubled, undrawn, doubledOnScreen }
 }
 
-/** Waits (bounded) until every sent message is stored and every open-chat one drawn. */
-export async function waitSettled(client: LoadClient, sent: Map<string, string>, timeoutMs: number): Promise<Tally> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    const t = await tally(client, sent)
-    if ((!t.missing.length && !t.undrawn.length) || Date.now() > until) return t
-    await new Promise((r) => setTimeout(r, 500))
-  }
+/**
+ * Waits (bounded) until every conversation holds its last pushed message and the open chat drew
+ * its last one (cheap checks on the stores), then counts what was stored and drawn.
+ */
+export async function waitSettled(client: LoadClient, pushed: Sent, timeoutMs: number): Promise<Tally> {
+  await client.page
+    .waitForFunction(
+      ({ lastIds, lastOpen }) => {
+        const pinia = document.querySelector<any>('#app')?.__vue_app__?.config.globalProperties.$pinia
+        const map = pinia?._s.get('chatStore')?.conversationMap ?? {}
+        const stored = Object.entries(lastIds).every(([k, id]) => (map[k]?.maxMessageId ?? 0) >= id)
+        return stored && !!globalThis.__ingest && lastOpen in globalThis.__ingest.drawn
+      },
+      { lastIds: pushed.lastIds, lastOpen: pushed.lastOpen },
+      { timeout: timeoutMs, polling: 250 },
+    )
+    .catch(() => undefined)
+  return tally(client, pushed.sent)
 }
 
 export interface Latency {

@@ -44,6 +44,9 @@ export interface DispatchMethods extends OfflineMethods, EditMethods {
 const isRtcPrivate = (type: number) => type >= MESSAGE_TYPE.RTC_CALL_VOICE && type <= MESSAGE_TYPE.RTC_CANDIDATE
 const isInsertable = (type: number) => $msgType.isNormal(type) || $msgType.isTip(type) || $msgType.isAction(type)
 
+/** Most records for the open chat in one batch: well inside the window the chat screen draws. */
+const OPEN_CHAT_BATCH = 100
+
 // A hidden page gets no frames: a timer stands in so that records are still stored.
 const FRAME_FALLBACK_MS = 50
 function nextFrame(): Promise<void> {
@@ -190,25 +193,26 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
   }
 
   /**
-   * One run of message records through the merge: the private ones in one write, the group ones
-   * in another (they never share a conversation), each record keeping its place within its kind.
+   * One run of message records through the merge, in one write: the private ones and the group
+   * ones (they never share a conversation), each record keeping its place within its kind.
    */
   async function mergeRun(run: LiveRecord[]): Promise<void> {
-    const chatStore = useChatStore()
     const privates = run.filter((e) => e.chat === 'private').map((e) => e.msg)
     const groups = run.filter((e) => e.chat === 'group').map((e) => applySenderRemark(e.msg))
-    if (privates.length) {
-      const { records } = await chatStore.mergeRecords(CONVERSATION_TYPE.PRIVATE, privates, {
-        createConversation: (peerId) => newConversation(privateChatArgs(app.loadFriendInfo(peerId))),
-      })
-      for (const rec of records) announce('private', rec)
-    }
-    if (groups.length) {
-      const { records } = await chatStore.mergeRecords(CONVERSATION_TYPE.GROUP, groups, {
-        createConversation: (groupId) => newConversation(groupChatArgs(app.loadGroupInfo(groupId))),
-      })
-      for (const rec of records) announce('group', rec)
-    }
+    const [mergedPrivates, mergedGroups] = await useChatStore().mergeRecordSets([
+      {
+        type: CONVERSATION_TYPE.PRIVATE,
+        list: privates,
+        options: { createConversation: (peerId) => newConversation(privateChatArgs(app.loadFriendInfo(peerId))) },
+      },
+      {
+        type: CONVERSATION_TYPE.GROUP,
+        list: groups,
+        options: { createConversation: (groupId) => newConversation(groupChatArgs(app.loadGroupInfo(groupId))) },
+      },
+    ])
+    for (const rec of mergedPrivates.records) announce('private', rec)
+    for (const rec of mergedGroups.records) announce('group', rec)
   }
 
   /**
@@ -255,13 +259,32 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         if (!first) await nextFrame()
         first = false
         const generation = app._sessionGeneration
-        const batch = waiting.splice(0).filter((e) => e.generation === generation)
+        const batch = takeBatch().filter((e) => e.generation === generation)
         if (batch.length) await ingest(batch)
       }
     } finally {
       draining = false
     }
   }
+  /**
+   * The records waiting, up to the one that would put more than OPEN_CHAT_BATCH into the open
+   * chat: the window shows only its newest messages, and a message must reach the screen once.
+   */
+  function takeBatch(): (LiveRecord & { generation: number })[] {
+    const chatStore = useChatStore()
+    const me = selfId()
+    let open = 0
+    let end = 0
+    for (; end < waiting.length; end++) {
+      const { chat, msg } = waiting[end]
+      const target = chat === 'group' ? msg.groupId : msg.sendId === me ? msg.recvId : msg.sendId
+      if (typeof target !== 'number') continue
+      const key = buildConversationKey(chat === 'group' ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE, target)
+      if (chatStore.isActive(key) && ++open > OPEN_CHAT_BATCH) break
+    }
+    return waiting.splice(0, Math.max(1, end))
+  }
+
   function enqueue(chat: LiveRecord['chat'], msg: MessageRecord): void {
     waiting.push({ chat, msg, generation: app._sessionGeneration })
     if (!draining) void drain()

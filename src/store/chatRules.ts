@@ -238,6 +238,13 @@ export interface MergeOptions {
   createConversation?: (targetId: number, rec: MessageRecord) => Conversation | null
 }
 
+/** Records of one chat type for a merge. */
+export interface MergeSet {
+  type: ConversationType
+  list: MessageRecord[]
+  options?: MergeOptions
+}
+
 export interface MergeResult {
   /** The records stored, with selfSend and convKey set. */
   records: MessageRecord[]

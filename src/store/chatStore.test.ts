@@ -286,6 +286,22 @@ describe('conversation operations', () => {
     expect(await db.findRecentMessagesByConvKey(P_KEY, 10)).toEqual([])
   })
 
+  it.each([
+    ['cleanMessage', 'cleanConversation'],
+    ['remove', 'deleteConversationAndMessages'],
+  ] as const)('%s writes once; when that write fails memory and the database stay as they were', async (action, write) => {
+    const store = await open(PRIVATE)
+    await store.mergeRecords(PRIVATE, [pm(1), pm(2)])
+    store.setActive(P_KEY)
+    await store.resetMessages(P_KEY)
+    const before = JSON.parse(JSON.stringify(store.conversationMap[P_KEY]))
+    vi.spyOn(db, write).mockRejectedValueOnce(new Error('disk full'))
+    await expect(store[action](P_KEY)).rejects.toThrow('disk full')
+    expect(store.conversationMap[P_KEY]).toEqual(before)
+    expect(store.messages.map((m) => m.id)).toEqual([1, 2])
+    expect((await db.findRecentMessagesByConvKey(P_KEY, 10)).map((m) => m.id)).toEqual([1, 2])
+  })
+
   it('work queued before clear() does not reach the state', async () => {
     const store = await open(PRIVATE)
     const late = store.insertMessage(P_KEY, pm(1))

@@ -19,6 +19,7 @@ import {
   targetOf,
   type ChatConversation,
   type MergeOptions,
+  type MergeSet,
   type MergeResult,
   type OpenChatArgs,
   type RecallLookup,
@@ -143,22 +144,25 @@ export const useChatStore = defineStore('chatStore', () => {
   // --- merging records ----------------------------------------------------------------------
 
   /**
-   * Runs every record of one chat type through its rules, writes all touched conversations and
-   * records in one transaction, then applies them. A record that cannot be read is skipped.
+   * Runs every record of every set through the rules of its chat type, writes all touched
+   * conversations and records in one transaction, then applies them. A record that cannot be read
+   * is skipped. Results come back per set, in the order of the sets.
    */
-  async function mergeRecordsNow(type: ConversationType, list: MessageRecord[], options: MergeOptions): Promise<MergeResult> {
+  async function mergeSetsNow(sets: MergeSet[]): Promise<MergeResult[]> {
     const me = userId()
     if (typeof me !== 'number') throw new Error('用户未登录')
     const db = getDb()
     const started = epoch
     const touched = new Map<string, Conversation>()
-    const batch = new Map<number, MessageRecord>()
+    // Recall lookups by server id within the batch; ids are only unique within a chat type.
+    const batch = new Map<string, MessageRecord>()
     const records: MessageRecord[] = []
+    const setOf: number[] = []
     const recordIndex = new Map<string, number>()
     const recalledOutside = new Map<string, MessageRecord>()
     let sliceStarted = Date.now()
 
-    for (const incoming of list) {
+    for (const [setIndex, { type, list, options = {} }] of sets.entries()) for (const incoming of list) {
       // A long backlog gives the UI thread a turn now and then instead of holding it to the end.
       if (Date.now() - sliceStarted > MERGE_SLICE_MS) {
         await new Promise((r) => setTimeout(r, 0))
@@ -177,7 +181,7 @@ export const useChatStore = defineStore('chatStore', () => {
         if (!base) throw new Error(`会话不存在: ${key}`)
         const conv = { ...base }
         const lookup: RecallLookup = {
-          fromBatch: (id) => batch.get(id),
+          fromBatch: (id) => batch.get(`${type}:${id}`),
           fromDb: (id) => db.findMessageById(key, id),
         }
         const recalled =
@@ -188,11 +192,12 @@ export const useChatStore = defineStore('chatStore', () => {
           const i = recordIndex.get(recalledKey)
           if (i !== undefined) records[i] = recalled
           else recalledOutside.set(recalledKey, { ...recalled, convKey: key })
-          if (typeof recalled.id === 'number') batch.set(recalled.id, recalled)
+          if (typeof recalled.id === 'number') batch.set(`${type}:${recalled.id}`, recalled)
         }
         recordIndex.set(messageStoreKey(rec), records.length)
         records.push(rec)
-        if (typeof rec.id === 'number') batch.set(rec.id, rec)
+        setOf.push(setIndex)
+        if (typeof rec.id === 'number') batch.set(`${type}:${rec.id}`, rec)
       } catch (e) {
         console.warn('跳过无法处理的消息', incoming, e)
       }
@@ -201,16 +206,28 @@ export const useChatStore = defineStore('chatStore', () => {
     const convList = [...touched.values()]
     const recalled = [...recalledOutside.values()]
     const all = [...records, ...recalled]
-    if (!convList.length && !all.length) return { records, conversations: convList, recalled }
+    const results = sets.map((): MergeResult => ({ records: [], conversations: [], recalled: [] }))
+    records.forEach((rec, i) => results[setOf[i]].records.push(rec))
+    for (const conv of convList) results[sets.findIndex((s) => s.type === conv.type)]?.conversations.push(conv)
+    for (const rec of recalled) {
+      const type = rec.convKey ? parseConversationKey(rec.convKey)?.type : undefined
+      results[sets.findIndex((s) => s.type === type)]?.recalled.push(rec)
+    }
+    if (!convList.length && !all.length) return results
     await db.saveConversationAndMessage(convList, all)
-    if (started !== epoch) return { records, conversations: convList, recalled }
+    if (started !== epoch) return results
     applyConversations(convList)
     view.show(all)
-    return { records, conversations: convList, recalled }
+    return results
   }
 
   function mergeRecords(type: ConversationType, list: MessageRecord[], options: MergeOptions = {}): Promise<MergeResult> {
-    return serial(() => mergeRecordsNow(type, list, options))
+    return serial(async () => (await mergeSetsNow([{ type, list, options }]))[0])
+  }
+
+  /** Several sets (for example the private and the group records of one batch) in one write. */
+  function mergeRecordSets(sets: MergeSet[]): Promise<MergeResult[]> {
+    return serial(() => mergeSetsNow(sets))
   }
 
   async function insertOne(key: string, message: MessageRecord): Promise<void> {
@@ -364,9 +381,7 @@ export const useChatStore = defineStore('chatStore', () => {
   function remove(key: string): Promise<void> {
     return serial(async () => {
       const started = epoch
-      const db = getDb()
-      await db.deleteConversation(key)
-      await db.deleteMessagesByConvKey(key)
+      await getDb().deleteConversationAndMessages(key)
       if (started !== epoch) return
       conversations.value = conversations.value.filter((c) => c.key !== key)
       if (isActiveKey(key)) resetWindow()
@@ -390,9 +405,7 @@ export const useChatStore = defineStore('chatStore', () => {
         next.atAll = false
         next.lastAtMessageId = -1
       }
-      const db = getDb()
-      await db.deleteMessagesByConvKey(key)
-      await saveConversation(next)
+      await getDb().cleanConversation(plain(next))
       if (started !== epoch) return
       applyConversations([next])
       if (isActiveKey(key)) resetWindow()
@@ -556,6 +569,7 @@ export const useChatStore = defineStore('chatStore', () => {
     applyTextEdits,
     prefetchNewest,
     mergeRecords,
+    mergeRecordSets,
     clear,
   }
 })
