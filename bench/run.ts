@@ -4,6 +4,7 @@ import { benchChatBox } from './chat-box.bench.ts'
 import { benchChatList } from './chat-list.bench.ts'
 import { benchDb } from './db.bench.ts'
 import { benchIngest } from './ingest.bench.ts'
+import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   'chat-list': benchChatList,
   db: benchDb,
   ingest: benchIngest,
+  'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
 }
 

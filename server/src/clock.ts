@@ -18,6 +18,12 @@ export class Clock {
     return this.now()
   }
 
+  /** Puts the clock `ms` away from real time. */
+  setOffset(ms: number): number {
+    this.offsetMs = ms
+    return this.now()
+  }
+
   reset(): void {
     this.offsetMs = 0
   }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testkit.ts'
+import { startTestServer, TestSocket, type TestServer } from '../testkit.ts'
+import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
 
 type User = Awaited<ReturnType<TestServer['signUp']>>
 let t: TestServer
@@ -31,5 +32,18 @@ describe('finding and asking users', () => {
     await t.call('PUT', `/friend/requests/${requests[0].id}?accept=true`, { token: b.accessToken })
     expect((await t.call('POST', `/friend/add?friendId=${b.id}`, { token: a.accessToken })).message).toBe('对方已是您的好友')
     expect((await t.call('POST', `/friend/add?friendId=${a.id}`, { token: a.accessToken })).message).toBe('不能添加自己为好友')
+  })
+})
+
+describe('repeated friend requests', () => {
+  it('push one notice however often a stranger repeats the request', async () => {
+    const c = await t.signUp('cc', '王五')
+    const sock = await TestSocket.signedIn(t.url, c.accessToken)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.call('POST', '/friend/add', { token: a.accessToken, body: { friendId: c.id } })))
+    expect(answers.every((r) => r.code === 200)).toBe(true)
+    await sock.settle()
+    expect(sock.frames.filter((f) => f.data?.type === MESSAGE_TYPE.FRIEND_REQUEST)).toHaveLength(1)
+    expect((await t.call('GET', '/friend/requests', { token: c.accessToken })).data).toHaveLength(1)
+    sock.close()
   })
 })
