@@ -29,7 +29,7 @@ describe('read reports', () => {
     store.resetUnreadCount = vi.fn()
     expect([r.reportRead(), r.reportRead()]).toEqual([true, false])
     expect(http).toHaveBeenCalledTimes(1)
-    store.activeConversation!.maxMessageId = 43
+    store.activeConversation.maxMessageId = 43
     expect(r.reportRead()).toBe(true)
     expect(http).toHaveBeenLastCalledWith({ url: '/message/private/readed?friendId=2&messageId=43', method: 'PUT' })
   })
