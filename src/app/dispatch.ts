@@ -12,6 +12,7 @@ import { notifyChatMessage } from '@/common/chatPush'
 import { alertModal } from '@/platform/ui'
 import { buildConversationKey } from '@/db'
 import { useChatStore, newConversation } from '@/store/chatStore'
+import { nextFrame } from '@/store/messageWindow'
 import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { applySenderRemark, createOfflineMethods, type LiveRecord, type OfflineMethods } from './offline'
@@ -43,22 +44,6 @@ export interface DispatchMethods extends OfflineMethods, EditMethods {
 
 const isRtcPrivate = (type: number) => type >= MESSAGE_TYPE.RTC_CALL_VOICE && type <= MESSAGE_TYPE.RTC_CANDIDATE
 const isInsertable = (type: number) => $msgType.isNormal(type) || $msgType.isTip(type) || $msgType.isAction(type)
-
-/** Most records for the open chat in one batch: well inside the window the chat screen draws. */
-const OPEN_CHAT_BATCH = 100
-
-// A hidden page gets no frames: a timer stands in so that records are still stored.
-const FRAME_FALLBACK_MS = 50
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof globalThis.requestAnimationFrame !== 'function') return void setTimeout(resolve, 0)
-    const timer = setTimeout(resolve, FRAME_FALLBACK_MS)
-    globalThis.requestAnimationFrame(() => {
-      clearTimeout(timer)
-      resolve()
-    })
-  })
-}
 
 function parseJson<T>(content: unknown): T {
   return (typeof content === 'string' ? JSON.parse(content) : content) as T
@@ -259,32 +244,13 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         if (!first) await nextFrame()
         first = false
         const generation = app._sessionGeneration
-        const batch = takeBatch().filter((e) => e.generation === generation)
+        const batch = waiting.splice(0).filter((e) => e.generation === generation)
         if (batch.length) await ingest(batch)
       }
     } finally {
       draining = false
     }
   }
-  /**
-   * The records waiting, up to the one that would put more than OPEN_CHAT_BATCH into the open
-   * chat: the window shows only its newest messages, and a message must reach the screen once.
-   */
-  function takeBatch(): (LiveRecord & { generation: number })[] {
-    const chatStore = useChatStore()
-    const me = selfId()
-    let open = 0
-    let end = 0
-    for (; end < waiting.length; end++) {
-      const { chat, msg } = waiting[end]
-      const target = chat === 'group' ? msg.groupId : msg.sendId === me ? msg.recvId : msg.sendId
-      if (typeof target !== 'number') continue
-      const key = buildConversationKey(chat === 'group' ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE, target)
-      if (chatStore.isActive(key) && ++open > OPEN_CHAT_BATCH) break
-    }
-    return waiting.splice(0, Math.max(1, end))
-  }
-
   function enqueue(chat: LiveRecord['chat'], msg: MessageRecord): void {
     waiting.push({ chat, msg, generation: app._sessionGeneration })
     if (!draining) void drain()

@@ -4,7 +4,9 @@ import { createMemoryDb, setDbForTests, type Db } from '@/db'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ConversationType } from '@/common/enums'
 import type { MessageRecord } from '@/common/types'
 import { useUserStore } from './userStore'
+import { watch } from 'vue'
 import { useChatStore, MAX_WINDOW_SIZE, newConversation } from './chatStore'
+import { SHOW_PER_FRAME } from './messageWindow'
 
 const ME = 7
 const PEER = 2
@@ -308,6 +310,25 @@ describe('conversation operations', () => {
     store.clear()
     await expect(late).rejects.toThrow()
     expect(store.conversations).toEqual([])
+  })
+})
+
+describe('the window under a large batch', () => {
+  it('draws a batch larger than a frame takes over the next frames, so that every message is shown once', async () => {
+    const store = await open(PRIVATE)
+    store.setActive(P_KEY)
+    const shown = new Map<number, number>()
+    const stop = watch(() => store.messages, (list) => {
+      for (const m of list) if (typeof m.id === 'number' && !shown.has(m.id)) shown.set(m.id, shown.size)
+    }, { flush: 'sync' })
+    const batch = Array.from({ length: 2.5 * SHOW_PER_FRAME }, (_, i) => pm(i + 1))
+    await store.mergeRecords(PRIVATE, batch)
+    expect(store.messages).toHaveLength(SHOW_PER_FRAME)
+    await vi.waitFor(() => expect(store.messages.at(-1)?.id).toBe(batch.length))
+    stop()
+    expect([...shown.keys()]).toEqual(batch.map((m) => m.id))
+    expect(store.messages).toHaveLength(MAX_WINDOW_SIZE)
+    expect(store.hasMoreLastMessage).toBe(true)
   })
 })
 

@@ -11,6 +11,26 @@ export const MAX_WINDOW_SIZE = 150
 /** Messages read per page. */
 export const PAGE_SIZE = 30
 const LOCATE_SIDE = 15
+/**
+ * Most stored records that reach the window in one frame. A larger batch is drawn over the next
+ * frames, so that every message is on screen at least once even when hundreds arrive together.
+ */
+export const SHOW_PER_FRAME = 100
+
+// A hidden page gets no frames: a timer stands in so that the work still goes on.
+const FRAME_FALLBACK_MS = 50
+
+/** Resolves at the next animation frame (or soon, where there are none). */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof globalThis.requestAnimationFrame !== 'function') return void setTimeout(resolve, 0)
+    const timer = setTimeout(resolve, FRAME_FALLBACK_MS)
+    globalThis.requestAnimationFrame(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
 
 const keyOf = (m: MessageRecord): string | null => {
   try {
@@ -37,19 +57,26 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
   const scrollMessageLocalId = ref<string | null>(null)
   // Only the newest load counts.
   let windowLoad = 0
+  // Stored records still waiting for their frame, oldest first; any load or reset drops them
+  // (they are in the database, so the load brings them).
+  let waiting: MessageRecord[] = []
+  let drawing = false
 
   function indexOf(rec: MessageRecord): number {
     return messages.value.findIndex((m) => sameMessage(m, rec))
   }
 
   function replace(rec: MessageRecord): boolean {
+    const w = waiting.findIndex((m) => sameMessage(m, rec))
+    if (w >= 0) waiting[w] = rec
     const i = indexOf(rec)
-    if (i < 0) return false
+    if (i < 0) return w >= 0
     messages.value.splice(i, 1, rec)
     return true
   }
 
   function remove(rec: MessageRecord): void {
+    waiting = waiting.filter((m) => !sameMessage(m, rec))
     const i = indexOf(rec)
     if (i >= 0) messages.value.splice(i, 1)
   }
@@ -70,13 +97,32 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
     }
   }
 
-  /**
-   * Newly stored records reach the window of the open conversation, in order. A batch is worked
-   * out on a plain copy and put back in one assignment, so the screen sees one change per batch.
-   */
+  /** Newly stored records reach the window of the open conversation, in order. */
   function show(list: MessageRecord[]): void {
     const mine = list.filter((rec) => !!rec.convKey && isActiveKey(rec.convKey) && isDisplayable(rec.type))
     if (!mine.length) return
+    if (!waiting.length && mine.length <= SHOW_PER_FRAME) return showNow(mine)
+    waiting.push(...mine)
+    if (!drawing) void drawWaiting()
+  }
+
+  async function drawWaiting(): Promise<void> {
+    drawing = true
+    try {
+      while (waiting.length) {
+        showNow(waiting.splice(0, SHOW_PER_FRAME))
+        if (waiting.length) await nextFrame()
+      }
+    } finally {
+      drawing = false
+    }
+  }
+
+  /**
+   * A batch is worked out on a plain copy and put back in one assignment, so the screen sees one
+   * change per batch.
+   */
+  function showNow(mine: MessageRecord[]): void {
     const next = [...messages.value]
     // Store key → place, built once for the batch instead of a scan of the window per record.
     const at = new Map<string, number>()
@@ -123,6 +169,7 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
 
   function reset(): void {
     windowLoad++
+    waiting = []
     messages.value = []
     hasMoreLastMessage.value = false
     hasMoreNextMessage.value = false
@@ -133,6 +180,7 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
 
   async function resetMessages(key: string): Promise<void> {
     const load = ++windowLoad
+    waiting = []
     const raw = takeReadAhead(key) ?? (await getDb().findRecentMessagesByConvKey(key, PAGE_SIZE))
     if (load !== windowLoad || !isActiveKey(key)) return
     messages.value = visible(raw)
@@ -157,6 +205,7 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
     const last = messages.value[messages.value.length - 1]
     if (!last) return resetMessages(key)
     const load = ++windowLoad
+    waiting = []
     const raw = await getDb().findMessagesAfter(key, last, size)
     if (load !== windowLoad || !isActiveKey(key)) return
     messages.value = [...messages.value, ...visible(raw)]
@@ -169,6 +218,7 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
     const target: MessageRecord = { ...message, convKey: key }
     if (indexOf(target) >= 0) return
     const load = ++windowLoad
+    waiting = []
     const db = getDb()
     const [before, after] = await Promise.all([db.findMessagesBefore(key, target, LOCATE_SIDE), db.findMessagesAfter(key, target, LOCATE_SIDE)])
     if (load !== windowLoad || !isActiveKey(key)) return
