@@ -5,7 +5,7 @@ import path from 'node:path'
 import { ApiError, REFUSED, SIGN_IN_REFUSED, type Services } from './api.ts'
 import { Hub } from './hub.ts'
 import { openStore } from './store.ts'
-import { loadSigningKey, TokenSigner } from './security.ts'
+import { loadAuditKey, loadSigningKey, TokenSigner } from './security.ts'
 import { Clock } from './clock.ts'
 import { resolveSettings, type Settings } from './settings.ts'
 import { attachSocket } from './socket.ts'
@@ -23,6 +23,7 @@ import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { privacyRoutes } from './routes/privacy.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -76,6 +77,7 @@ function apiPlugin(s: Services) {
     webrtcRoutes(api, s)
     pushRoutes(api, s)
     walletRoutes(api, s)
+    privacyRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -91,6 +93,27 @@ async function seed(s: Services): Promise<DemoAccount[]> {
   for (const d of DEMO_USERS) made.push({ id: await createUser(s, d.userName, d.nickName, s.settings.demoPassword, null), ...d })
   makeFriends(s, made[0].id, made[1].id)
   return made
+}
+
+/**
+ * The update manifest and the Android packages, published by dropping files into the download
+ * directory; nothing else in it is served.
+ */
+function serveDownloads(app: FastifyInstance, settings: Settings) {
+  // Made by whoever publishes; read at each request, so it may appear after the start.
+  const root = settings.downloadDir || path.join(settings.dataDir, 'download')
+  void app.register(fastifyStatic, {
+    root,
+    prefix: '/download/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => /^\/(?:app-version\.json|[^/]+\.apk)$/i.test(pathName),
+    setHeaders: (res, file) => {
+      if (file.endsWith('.json')) res.header('cache-control', 'no-cache')
+    },
+  })
 }
 
 function serveClient(app: FastifyInstance, staticDir: string) {
@@ -124,13 +147,15 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     clientLock: new FailureLock(lockRule(settings.clientLockFailures), clock),
     tradePasswordLock: new FailureLock({ ...lockRule(settings.tradePasswordMaxFailures), lockMs: settings.tradePasswordLockSeconds * 1000 }, clock),
   }
-  const s = { db, settings, signer, clock, guard } as Services
+  const auditKey = loadAuditKey(settings.dataDir, settings.loginAuditKey)
+  const s = { db, settings, signer, clock, guard, auditKey } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
   const seeded = await seed(s)
 
   // Stopping ends every connection at once: a browser's keep-alive or a held request must not keep it up.
   const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
   await app.register(apiPlugin(s), { prefix: '/api' })
+  serveDownloads(app, settings)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
 

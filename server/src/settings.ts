@@ -40,6 +40,12 @@ export interface Settings {
   tradePasswordLockSeconds: number
   /** Relaxes the bank-card number check for demonstrations. */
   bankCardDemoMode: boolean
+  /** Key of the installation-id hashes; empty: a secret generated in the data directory. */
+  loginAuditKey: string
+  /** Days a login-sharing authorisation lasts and a shared login record is kept (1–30). */
+  loginAuditDays: number
+  /** Directory served under /download/ (update manifest and packages); empty: DATA_DIR/download. */
+  downloadDir: string
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -69,6 +75,9 @@ export const defaultSettings: Settings = {
   tradePasswordMaxFailures: 5,
   tradePasswordLockSeconds: 900,
   bankCardDemoMode: false,
+  loginAuditKey: '',
+  loginAuditDays: 30,
+  downloadDir: '',
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -103,7 +112,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
     tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
     bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
+    loginAuditKey: env.LOGIN_AUDIT_KEY ?? '',
+    loginAuditDays: positiveInt('LOGIN_AUDIT_DAYS', env.LOGIN_AUDIT_DAYS, defaultSettings.loginAuditDays),
+    downloadDir: env.DOWNLOAD_DIR ? path.resolve(env.DOWNLOAD_DIR) : '',
   }
+  if (s.loginAuditDays! > 30) throw new Error('LOGIN_AUDIT_DAYS must be at most 30')
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)
     if (!Array.isArray(parsed)) throw new Error('ICE_SERVERS must be a JSON list')
