@@ -1,7 +1,7 @@
 // The signed-in user's own profile.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { fetchSelf } from '@/common/api/user'
+import { fetchSelf, updateUser, type ProfileUpdate } from '@/common/api/user'
 import type { UserInfo } from '@/common/types'
 
 export const useUserStore = defineStore('userStore', () => {
@@ -19,9 +19,20 @@ export const useUserStore = defineStore('userStore', () => {
     userInfo.value = user
   }
 
+  /**
+   * Saves the own profile; the reply is not used. The change lands in the store only when the
+   * signed-in user is still the one it was sent for (true), not after a switch of accounts.
+   */
+  async function changeProfile(body: ProfileUpdate): Promise<boolean> {
+    await updateUser(body)
+    if (userInfo.value.id !== body.id) return false
+    userInfo.value = { ...userInfo.value, ...body }
+    return true
+  }
+
   function clear(): void {
     userInfo.value = {} as UserInfo
   }
 
-  return { userInfo, loadUser, setUserInfo, clear }
+  return { userInfo, loadUser, setUserInfo, changeProfile, clear }
 })

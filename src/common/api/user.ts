@@ -28,3 +28,40 @@ export function fetchUser(id: number, opts: CallOptions = {}): Promise<UserCard>
 export function fetchTerminalsOnline(userIds: number[], opts: CallOptions = {}): Promise<unknown> {
   return $http({ url: `/user/terminal/online?${query({ userIds: userIds.join(',') })}`, method: 'GET', ...opts })
 }
+
+/** The body of a profile change; the pictures only when a new one was uploaded. */
+export interface ProfileUpdate {
+  id: number
+  userName: string
+  nickName: string
+  sex: number
+  signature: string
+  headImage?: string
+  headImageThumb?: string
+}
+
+export function updateUser(body: ProfileUpdate): Promise<unknown> {
+  return $http({ url: '/user/update', method: 'PUT', data: body })
+}
+
+export interface LoginRecord {
+  createdTime: string
+  networkAddress?: string
+  addressSource?: string
+  deviceModel?: string
+  deviceSystem?: string
+}
+
+export interface LoginPrivacy {
+  sharingEnabled: boolean
+  records?: LoginRecord[]
+}
+
+export function fetchLoginPrivacy(): Promise<LoginPrivacy> {
+  return $http<LoginPrivacy>({ url: '/user/loginPrivacy', method: 'GET' })
+}
+
+/** On: sharing for the account from the next sign-in; off: also deletes every shared record. */
+export function setLoginSharing(on: boolean): Promise<null> {
+  return $http<null>({ url: '/user/loginPrivacy', method: on ? 'POST' : 'DELETE' })
+}
