@@ -19,6 +19,7 @@ import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { pushRoutes } from './routes/push.ts'
+import { mediaFileRoutes, mediaRoutes } from './routes/media.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 
 export type { Settings } from './settings.ts'
@@ -71,6 +72,7 @@ function apiPlugin(s: Services) {
     groupRoutes(api, s)
     messageRoutes(api, s)
     pushRoutes(api, s)
+    await mediaRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -125,6 +127,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   // Stopping ends every connection at once: a browser's keep-alive or a held request must not keep it up.
   const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
   await app.register(apiPlugin(s), { prefix: '/api' })
+  mediaFileRoutes(app, s)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
 
