@@ -249,13 +249,17 @@ export function appendVideoPart(s: Services, userId: number, localId: string, of
       row = { user_id: userId, local_id: localId, temp_name: tempName, held: 0, stored_name: null }
     }
     if (offset + bytes.length === row.held && offset < row.held) return row.held
+    // A resend of a failed video starts again from its first byte under the same localId.
+    if (offset === 0 && !row.stored_name) row.held = 0
     if (row.stored_name || offset !== row.held) return refuse(`视频分片位置不正确，已收到${row.held}字节`)
     const next = row.held + bytes.length
     if (next > s.settings.videoMaxBytes) return refuse(`视频大小请勿超过${Math.round(s.settings.videoMaxBytes / 1048576)}M`)
-    // Written at its offset, so a part whose write failed half-way is simply written again.
+    // Written at its offset and cut there, so a part whose write failed half-way, or the tail of
+    // an earlier attempt, never stays behind.
     const fd = fs.openSync(path.join(mediaDir(s), row.temp_name), 'r+')
     try {
       fs.writeSync(fd, bytes, 0, bytes.length, offset)
+      fs.ftruncateSync(fd, next)
     } finally {
       fs.closeSync(fd)
     }
