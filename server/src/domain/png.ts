@@ -161,21 +161,16 @@ export function shrink(img: Rgba, maxSide: number): Rgba {
   return { width: w, height: h, data: out }
 }
 
-/** The cover we give a stored video when no decoder can take a frame: a dark card with a play mark. */
+/** The cover we give a stored video when no decoder can take a frame: a calm dark card (the bubble draws the play mark). */
 export function videoCover(width = 320, height = 180): Buffer {
   const data = Buffer.alloc(width * height * 4)
-  const cx = width / 2, cy = height / 2, r = height * 0.16
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4
-      const shade = 40 + Math.round((y / height) * 30)
-      let v = [shade, shade + 4, shade + 20]
-      // A right-pointing triangle inside the circle.
-      const dx = x - cx + r * 0.3, dy = y - cy
-      if (dx >= 0 && dx <= r * 1.2 && Math.abs(dy) <= (r * 1.2 - dx) * 0.6) v = [235, 238, 245]
-      data[i] = v[0]
-      data[i + 1] = v[1]
-      data[i + 2] = v[2]
+      const shade = 38 + Math.round((y / height) * 26 + (x / width) * 10)
+      data[i] = shade
+      data[i + 1] = shade + 4
+      data[i + 2] = shade + 18
       data[i + 3] = 255
     }
   }

@@ -149,8 +149,9 @@ export async function runVideoPipeline(target: SendTarget, input: VideoInput, de
           url = await textUpload({ size, read, chunkSize, name, api, at, onSent })
         }
       } else if (native) {
-        url = (await binaryUpload({ reader: native, name, api, at, onSent })).url
-        size = native.size ?? size
+        const up = await binaryUpload({ reader: native, name, api, at, onSent })
+        url = up.url
+        size = up.size
       }
     }
     content = { ...content, name, size: size || content.size, url, cover: deps.coverOf(url) }
