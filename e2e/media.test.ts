@@ -160,7 +160,7 @@ describe('file tool', () => {
     await bubble.waitFor(T)
     const [download] = await Promise.all([b.page.waitForEvent('download', T), bubble.click()])
     expect(download.suggestedFilename()).toBe('report.pdf')
-    expect(readFileSync((await download.path())!).equals(bytes)).toBe(true)
+    expect(readFileSync((await download.path())).equals(bytes)).toBe(true)
   })
 })
 
