@@ -44,6 +44,12 @@ export interface Settings {
   videoChunkMaxBytes: number
   /** Seconds a reuse-probe nonce stays good. */
   videoNonceTtl: number
+  /** Wrong trade passwords within `lockWindow` that lock further attempts. */
+  tradePasswordMaxFailures: number
+  /** How long that lock lasts, seconds; it lifts by itself. */
+  tradePasswordLockSeconds: number
+  /** Relaxes the bank-card number check for demonstrations. */
+  bankCardDemoMode: boolean
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -75,6 +81,9 @@ export const defaultSettings: Settings = {
   videoMaxBytes: 500 * 1048576,
   videoChunkMaxBytes: 1048576,
   videoNonceTtl: 600,
+  tradePasswordMaxFailures: 5,
+  tradePasswordLockSeconds: 900,
+  bankCardDemoMode: false,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -111,6 +120,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     videoMaxBytes: positiveInt('VIDEO_MAX_BYTES', env.VIDEO_MAX_BYTES, defaultSettings.videoMaxBytes),
     videoChunkMaxBytes: positiveInt('VIDEO_CHUNK_MAX_BYTES', env.VIDEO_CHUNK_MAX_BYTES, defaultSettings.videoChunkMaxBytes),
     videoNonceTtl: positiveInt('VIDEO_NONCE_TTL', env.VIDEO_NONCE_TTL, defaultSettings.videoNonceTtl),
+    tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
+    tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
+    bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)
