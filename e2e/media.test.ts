@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import zlib from 'node:zlib'
 import type { Page, Request, Route } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const T = { timeout: 20000 }
@@ -306,5 +306,9 @@ describe('video through the file tool', () => {
     await a.page.locator(`#${id} .chat-msg__transfer`).waitFor({ state: 'detached', ...T })
     await a.page.screenshot({ path: join(SHOTS, 'media-chat.png') })
     await b.page.screenshot({ path: join(SHOTS, 'media-chat-peer.png') })
+    await expectAccessible(a.page, 'chat with media (sender)')
+    await expectAccessible(b.page, 'chat with media (peer)')
+    await b.page.locator('.chat-msg__file').scrollIntoViewIfNeeded()
+    await b.page.screenshot({ path: join(SHOTS, 'media-images-file-peer.png') })
   })
 })
