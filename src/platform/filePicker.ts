@@ -3,6 +3,8 @@
 // It owns the picked files: the app sees names and sizes, asks for videos in parts by token, and
 // gets other files handed over whole (as file objects here, never written under their own names).
 
+import { readBase64 } from './blobReader'
+
 export interface FilePickerState {
   count: number
   /** megabytes */
@@ -103,14 +105,7 @@ const inPageLayer: PickerLayerFactory = (send) => {
     const file = held.get(token)
     const answer = (bytes: string) => send({ type: 'receivePart', part: { token, start, bytes } })
     if (!file) return answer('')
-    const reader = new FileReader()
-    reader.onload = () => {
-      const text = typeof reader.result === 'string' ? reader.result : ''
-      const comma = text.indexOf(',')
-      answer(comma >= 0 ? text.slice(comma + 1) : '')
-    }
-    reader.onerror = () => answer('')
-    reader.readAsDataURL(file.slice(start, end))
+    readBase64(file, start, end).then(answer, () => answer(''))
   }
 
   return {

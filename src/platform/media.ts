@@ -1,6 +1,7 @@
 // Media from the device: image and video choosers, image and video information, reading slices
 // of a picked file, saving a download, and the Android-only paths (native reader, compressor),
 // which the web build does not have. Local copies are `blob:` addresses.
+import { readBase64 } from './blobReader'
 
 export interface PickedFile {
   name: string
@@ -109,14 +110,8 @@ const webMedia: MediaPlatform = {
       img.src = src
     })
   },
-  readAsDataUrl(file, start, end) {
-    return new Promise((resolve, reject) => {
-      const reader = new FileReader()
-      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '')
-      reader.onerror = () => reject(new Error('无法读取视频'))
-      reader.onabort = () => reject(new Error('视频读取已中断'))
-      reader.readAsDataURL(file.slice(start, end))
-    })
+  async readAsDataUrl(file, start, end) {
+    return `data:application/octet-stream;base64,${await readBase64(file, start, end)}`
   },
   openNativeVideo: () => null,
   compressVideo: () => null,

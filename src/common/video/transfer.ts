@@ -55,7 +55,26 @@ export function checkedByteCount(value: unknown, min: number, max: number): numb
 export type TextReader = (start: number, end: number) => Promise<string>
 
 const ADAPTIVE_FLOOR = 3072
-const NOT_BASE64 = /[^A-Za-z0-9+/]/
+const ALPHABET = new Uint8Array(128)
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') ALPHABET[c.charCodeAt(0)] = 1
+
+/** The text without white space and trailing "=", or null when it has other characters. One pass. */
+function bareBase64(text: string): string | null {
+  let end = text.length
+  let spaced = false
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 128 && ALPHABET[c]) continue
+    if (c === 61 && /^=+\s*$/.test(text.slice(i))) {
+      end = i
+      break
+    }
+    if (c === 32 || c === 9 || c === 10 || c === 13 || c === 12) spaced = true
+    else return null
+  }
+  const body = end === text.length ? text : text.slice(0, end)
+  return spaced ? bareBase64(body.replace(/\s+/g, '')) : body
+}
 
 /**
  * Reads in pieces and checks each piece's Base64 length against its byte count; a short piece is
@@ -68,8 +87,8 @@ export function adaptiveReader(read: TextReader): TextReader {
     let pos = a
     while (pos < b) {
       const s = Math.min(limit, b - pos)
-      const raw = (await read(pos, pos + s)).replace(/\s+/g, '').replace(/=+$/, '')
-      if (raw.length === Math.ceil((4 * s) / 3) && !NOT_BASE64.test(raw)) {
+      const raw = bareBase64(await read(pos, pos + s))
+      if (raw !== null && raw.length === Math.ceil((4 * s) / 3)) {
         pieces.push(raw.padEnd(4 * Math.ceil(s / 3), '='))
         pos += s
         continue
