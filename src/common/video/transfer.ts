@@ -163,9 +163,18 @@ export async function reuseProbe(opts: {
     sha.init()
     sha.update(nonce)
     let bytesRead = 0
+    // The next chunk is already being read while this one is hashed (one chunk more in memory).
+    const readAt = (pos: number) => {
+      const p = opts.read(pos, Math.min(size, pos + chunkSize))
+      p.catch(() => {})
+      return p
+    }
+    let next = readAt(0)
     for (let pos = 0; pos < size; pos += chunkSize) {
       const end = Math.min(size, pos + chunkSize)
-      const bytes = decodeBase64(await opts.read(pos, end))
+      const text = await next
+      if (end < size) next = readAt(end)
+      const bytes = decodeBase64(text)
       if (bytes.length !== end - pos) return null
       md5.update(bytes)
       sha.update(bytes)
