@@ -192,7 +192,10 @@ describe('album', () => {
     const sizes = await locals.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
     expect(sizes).toEqual([120, 80, 100])
     const recs = await waitForCount(1, 3)
-    expect(recs.map((r) => urls.get(r.content.originUrl))).toEqual(['two.png', 'one.png', 'three.png'])
+    // the other two were let go together: which of them ends first is theirs to decide
+    const order = recs.map((r) => urls.get(r.content.originUrl))
+    expect(order[0]).toBe('two.png')
+    expect([...order].sort()).toEqual(['one.png', 'three.png', 'two.png'])
     expect(recs[0].content).toMatchObject({ width: 80, height: 120 })
     await a.page.unroute('**/api/image/upload**')
     a.page.off('response', onResponse)
