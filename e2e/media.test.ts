@@ -42,9 +42,9 @@ function file(name: string, data: Buffer): string {
   return p
 }
 
-async function pick(page: Page, tool: '文件' | '相册', files: string[]): Promise<void> {
+async function pick(page: Page, tool: '文件' | '相册' | '拍摄' | '视频', files: string[]): Promise<void> {
   if (!(await page.locator('.tool-panel').isVisible())) await page.locator('.chat-composer [aria-label="更多"]').click(T)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser', T), page.locator('.tool-panel__item', { hasText: tool }).click(T)])
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', T), page.locator('.tool-panel__item', { has: page.locator('.tool-panel__label', { hasText: new RegExp(`^${tool}$`) }) }).click(T)])
   await chooser.setFiles(files)
 }
 
@@ -203,6 +203,21 @@ describe('album', () => {
   })
 })
 
+describe('camera and video tools', () => {
+  it('"拍摄" sends one photo and "视频" sends a chosen video in 1 MiB parts', async () => {
+    await pick(a.page, '拍摄', [file('shot.png', png(64, 48, [200, 160, 40]))])
+    const [photo] = (await waitForCount(1, 4)).slice(-1)
+    expect(photo.content).toMatchObject({ width: 64, height: 48 })
+    const before = partRequests.length
+    const chosen = randomBytes(1048576 + 5000)
+    await pick(a.page, '视频', [file('chosen.mp4', chosen)])
+    const [rec] = await waitForCount(4, 1)
+    expect(partRequests.slice(before).map((r) => (r.postDataJSON() as { offset: number }).offset)).toEqual([0, 1048576])
+    expect(rec.content).toMatchObject({ name: 'chosen.mp4', size: chosen.length })
+    expect(Buffer.from(await (await fetch(stack.url + rec.content.url)).arrayBuffer()).equals(chosen)).toBe(true)
+  })
+})
+
 describe('video through the file tool', () => {
   let video: Buffer
   let stored = ''
@@ -222,7 +237,7 @@ describe('video through the file tool', () => {
     await transfer.filter({ hasText: '上传 32%' }).waitFor(T)
     await a.page.screenshot({ path: join(SHOTS, 'media-video-progress.png') })
     seen()
-    const [rec] = await waitForCount(4, 1)
+    const [, rec] = await waitForCount(4, 2)
     await a.page.unroute('**/api/video/upload/*/part')
     expect(partRequests.length - before).toBe(13)
     const offsets = partRequests.slice(before).map((r) => (r.postDataJSON() as { offset: number }).offset)
@@ -256,9 +271,9 @@ describe('video through the file tool', () => {
     }
     a.page.on('response', onResponse)
     await pick(a.page, '文件', [file('again.webm', video)])
-    const recs = await waitForCount(4, 2)
+    const recs = await waitForCount(4, 3)
     a.page.off('response', onResponse)
-    expect(recs[1].content).toMatchObject({ name: 'again.webm', url: stored })
+    expect(recs[2].content).toMatchObject({ name: 'again.webm', url: stored })
     expect(partRequests.length).toBe(before)
     expect(confirms).toHaveLength(1)
   })
@@ -281,9 +296,9 @@ describe('video through the file tool', () => {
     await pick(a.page, '文件', [file('drop.mp4', other)])
     await a.page.locator('.chat-msg__transfer', { hasText: '网络波动，正在续传' }).waitFor(T)
     seen()
-    const recs = await waitForCount(4, 3)
+    const recs = await waitForCount(4, 4)
     await a.page.unroute('**/api/video/upload/*/part')
-    const served = Buffer.from(await (await fetch(stack.url + recs[2].content.url)).arrayBuffer())
+    const served = Buffer.from(await (await fetch(stack.url + recs[3].content.url)).arrayBuffer())
     expect(served.equals(other)).toBe(true)
   })
 
@@ -302,9 +317,9 @@ describe('video through the file tool', () => {
     const id = await failed.getAttribute('id')
     await a.page.unroute('**/api/video/upload/*/part')
     await failed.locator('.chat-msg__failed').click()
-    const recs = await waitForCount(4, 4)
-    expect(`m-${recs[3].localId}`).toBe(id)
-    const served = Buffer.from(await (await fetch(stack.url + recs[3].content.url)).arrayBuffer())
+    const recs = await waitForCount(4, 5)
+    expect(`m-${recs[4].localId}`).toBe(id)
+    const served = Buffer.from(await (await fetch(stack.url + recs[4].content.url)).arrayBuffer())
     expect(served.equals(bad)).toBe(true)
     await a.page.locator(`#${id} .chat-msg__transfer`).waitFor({ state: 'detached', ...T })
     await a.page.screenshot({ path: join(SHOTS, 'media-chat.png') })
