@@ -314,6 +314,7 @@ describe('video through the file tool', () => {
     await toast(a.page, '视频分片未完整上传')
     const failed = a.page.locator('.chat-msg', { has: a.page.locator('.chat-msg__transfer--failed', { hasText: 'V1-ACK-PICKER-P3' }) })
     await failed.waitFor(T)
+    await a.page.screenshot({ path: join(SHOTS, 'media-video-failed.png') })
     const id = await failed.getAttribute('id')
     await a.page.unroute('**/api/video/upload/*/part')
     await failed.locator('.chat-msg__failed').click()
