@@ -96,6 +96,7 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/wallet/checkin': () => import('@/pages/wallet/checkin.vue'),
   'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),
   'pages/wallet/flows': () => import('@/pages/wallet/flows.vue'),
+  'pages/wallet/realname': () => import('@/pages/wallet/realname.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
