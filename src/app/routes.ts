@@ -97,6 +97,7 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),
   'pages/wallet/flows': () => import('@/pages/wallet/flows.vue'),
   'pages/wallet/realname': () => import('@/pages/wallet/realname.vue'),
+  'pages/wallet/payout-methods': () => import('@/pages/wallet/payout-methods.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
