@@ -1,5 +1,5 @@
 // Openers for the wallet screens: records are passed by id, never as a whole.
-import { navigateTo, pageUrl } from '@/platform/nav'
+import { navigateTo, pageUrl, redirectTo } from '@/platform/nav'
 
 export const WALLET_PAGES = {
   wallet: 'pages/wallet/wallet',
@@ -55,6 +55,11 @@ export function openWithdrawList(): Promise<void> {
 
 export function openWithdrawDetail(withdrawId: number | string): Promise<void> {
   return navigateTo(pageUrl(WALLET_PAGES.withdrawDetail, { id: withdrawId }))
+}
+
+/** The detail in place of the screen that made the withdrawal. */
+export function replaceWithWithdrawDetail(withdrawId: number | string): Promise<void> {
+  return redirectTo(pageUrl(WALLET_PAGES.withdrawDetail, { id: withdrawId }))
 }
 
 export function openFlows(): Promise<void> {
