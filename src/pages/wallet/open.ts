@@ -41,8 +41,18 @@ export function openBankcards(): Promise<void> {
   return navigateTo(pageUrl(WALLET_PAGES.bankcard))
 }
 
-export function openBankcardAdd(): Promise<void> {
-  return navigateTo(pageUrl(WALLET_PAGES.bankcardAdd))
+/** Binding a card, or with `changeId` answering that correction request. */
+export function openBankcardAdd(changeId?: number | string): Promise<void> {
+  return navigateTo(pageUrl(WALLET_PAGES.bankcardAdd, { changeId }))
+}
+
+/** A screen that cannot go on without verification puts this one in its place. */
+export function replaceWithRealname(): Promise<void> {
+  return redirectTo(pageUrl(WALLET_PAGES.realname))
+}
+
+export function replaceWithTradePassword(): Promise<void> {
+  return redirectTo(pageUrl(WALLET_PAGES.tradePassword))
 }
 
 export function openWithdraw(): Promise<void> {
