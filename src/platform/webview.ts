@@ -88,7 +88,9 @@ function pageLoaded(frame: HTMLIFrameElement): boolean {
     const d = frame.contentDocument
     if (!d || d.contentType !== 'text/html') return false
     const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0]
-    return !(nav?.responseStatus && nav.responseStatus >= 400)
+    // older DOM typings know the entry only as a PerformanceEntry
+    const status = nav && 'responseStatus' in nav ? Number(nav.responseStatus) : 0
+    return !(status >= 400)
   } catch {
     return false
   }
