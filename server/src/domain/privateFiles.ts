@@ -52,6 +52,12 @@ export function storePrivateImage(s: Services, ownerId: number, kind: PrivateKin
   return name
 }
 
+/** Removes a stored image that ended up unused (its operation was refused). */
+export function discardPrivateImage(s: Services, name: string): void {
+  s.db.prepare('DELETE FROM private_files WHERE name = ?').run(name)
+  fs.rmSync(path.join(privateDir(s), name), { force: true })
+}
+
 /** The file if it exists, belongs to the user and is of the kind asked for. */
 export function ownedFile(s: Services, ownerId: number, name: unknown, kind: PrivateKind): FileRow | null {
   if (typeof name !== 'string' || !NAME.test(name)) return null

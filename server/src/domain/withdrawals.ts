@@ -4,7 +4,7 @@
 import { refuse, type Services } from '../api.ts'
 import { applyBalanceChange, FLOW_TYPE } from './wallet.ts'
 import { formatCents } from './money.ts'
-import { ownedFile, signedLink, storePrivateImage } from './privateFiles.ts'
+import { discardPrivateImage, ownedFile, signedLink, storePrivateImage } from './privateFiles.ts'
 import { activePreset, isPayoutType, PAYOUT_NAMES, payoutType, requestIdOf, type PayoutType } from './payout.ts'
 import { activeCard } from './bankcards.ts'
 import { realnameStatus, REALNAME } from './realname.ts'
@@ -110,7 +110,19 @@ export function apply(s: Services, userId: number, cents: number, requestIdRaw: 
     if (!dest.image) refuse(`请选择${PAYOUT_NAMES[uploadType]}收款码图片`)
     uploadFile = storePrivateImage(s, userId, 'withdraw-qr', dest.image!)
   }
-  const id = s.db.transaction(() => {
+  let id: number
+  try {
+    id = insertApplication(s, userId, cents, requestId, dest, uploadType, uploadFile)
+  } catch (e) {
+    // a refused application keeps nothing of its one-time image
+    if (uploadFile) discardPrivateImage(s, uploadFile)
+    throw e
+  }
+  return record(row(s, id)!)
+}
+
+function insertApplication(s: Services, userId: number, cents: number, requestId: string, dest: Destination, uploadType: PayoutType | null, uploadFile: string | null): number {
+  return s.db.transaction(() => {
     const again = s.db.prepare('SELECT id FROM withdrawals WHERE user_id = ? AND request_id = ?').get(userId, requestId) as { id: number } | undefined
     if (again) return again.id
     if (realnameStatus(s, userId) !== REALNAME.APPROVED) refuse('请先完成实名认证')
@@ -148,7 +160,6 @@ export function apply(s: Services, userId: number, cents: number, requestIdRaw: 
     addEvent(s, newId, null, WITHDRAW.REVIEW)
     return newId
   })()
-  return record(row(s, id)!)
 }
 
 export function list(s: Services, userId: number, lastId: number, size: number) {

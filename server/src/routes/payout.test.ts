@@ -135,8 +135,12 @@ describe('withdrawals', () => {
     const u = await t.signUp(`p${seq++}`)
     await t.call('PUT', '/wallet/tradePassword', { token: u.accessToken, body: { oldPassword: '', newPassword: '135790' } })
     await t.admin('/wallet/credit', { userId: u.id, amount: '100' })
+    const files = () => fs.readdirSync(path.join(t.dataDir, 'private')).length
+    const before = files()
     const r = await upload(u, '/withdraw/apply', { amount: '50', tradePassword: '135790', requestId: '31', payoutType: 'ALIPAY' })
     expect(r.message).toBe('请先完成实名认证')
+    // the refused application kept nothing of its image
+    expect(files()).toBe(before)
     expect((await get(u, '/wallet/overview')).data.balance).toBe('100.00')
   })
 })

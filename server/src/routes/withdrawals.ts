@@ -3,7 +3,7 @@ import { authed, bodyOf, int, optInt, queryOf, refuse, type Services } from '../
 import { readImageForm } from '../privateUpload.ts'
 import { parseAmount } from '../domain/money.ts'
 import { checkTradePassword } from '../domain/wallet.ts'
-import { apply, detail, earlierApplication, list, qrLink, type Destination } from '../domain/withdrawals.ts'
+import { apply, checkLimits, detail, earlierApplication, list, qrLink, type Destination } from '../domain/withdrawals.ts'
 
 export function withdrawalRoutes(app: FastifyInstance, s: Services) {
   const api = authed(app, s)
@@ -27,6 +27,8 @@ export function withdrawalRoutes(app: FastifyInstance, s: Services) {
     const earlier = earlierApplication(s, me.userId, b.requestId)
     if (earlier) return earlier
     const cents = parseAmount(b.amount)
+    // limits first: an amount that can never pass costs no trade-password attempt
+    checkLimits(s, dest.kind === 'card' ? 'card' : 'qr', cents)
     await checkTradePassword(s, me.userId, b.tradePassword)
     return apply(s, me.userId, cents, b.requestId, dest)
   })

@@ -1,6 +1,7 @@
 // Payout QR presets and withdrawals. Creating calls carry a request id that stays the same across
 // repeats, so the service answers a repeat with the first record.
 import { $http, httpUpload } from '@/common/request'
+import { BASE_URL } from '@/common/config'
 import type { MoneyValue } from '@/common/money'
 import type { ChosenImage } from '@/platform/imageChooser'
 import { query } from './query'
@@ -38,13 +39,19 @@ export interface WithdrawRecord {
 
 export const WITHDRAW_PAGE_SIZE = 20
 
+/** The service signs root-relative links; with an API on another origin they resolve against it. */
+export function serviceLink(link: string): string {
+  if (!link.startsWith('/') || link.startsWith('//') || !/^https?:\/\//.test(BASE_URL)) return link
+  return new URL(link, BASE_URL).href
+}
+
 export function fetchPresets(): Promise<PayoutPreset[]> {
   return $http<PayoutPreset[]>({ url: '/withdraw/presets', method: 'GET' })
 }
 
 /** A short-lived address of the preset's image. */
-export function fetchPresetQr(id: number): Promise<string> {
-  return $http<string>({ url: `/withdraw/presets/${id}/qr`, method: 'GET' })
+export async function fetchPresetQr(id: number): Promise<string> {
+  return serviceLink(await $http<string>({ url: `/withdraw/presets/${id}/qr`, method: 'GET' }))
 }
 
 export async function createPreset(name: string, payoutType: PayoutType, requestId: string, image: ChosenImage): Promise<PayoutPreset> {
@@ -86,6 +93,6 @@ export function fetchWithdrawal(id: number | string): Promise<WithdrawRecord> {
   return $http<WithdrawRecord>({ url: `/withdraw/detail?${query({ id })}`, method: 'GET' })
 }
 
-export function fetchWithdrawalQr(id: number | string): Promise<string> {
-  return $http<string>({ url: `/withdraw/qr?${query({ id })}`, method: 'GET' })
+export async function fetchWithdrawalQr(id: number | string): Promise<string> {
+  return serviceLink(await $http<string>({ url: `/withdraw/qr?${query({ id })}`, method: 'GET' }))
 }
