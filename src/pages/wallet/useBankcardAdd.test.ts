@@ -75,4 +75,22 @@ describe('binding and correcting', () => {
     await b.onReject({ id: 5, bankName: '', tail: '', reason: '', status: 0, createdTime: 1, expiresTime: 2 })
     expect(toast).toHaveBeenCalledWith('已拒绝')
   })
+
+  it('unbinding asks first, then the trade password, and changes nothing when the sheet is closed', async () => {
+    const unbind = vi.fn(async () => null)
+    const toast = vi.fn()
+    const answers: (string | null)[] = [null, '135790']
+    const b = useBankcards({
+      askPassword: async () => answers.shift() ?? null,
+      fetchCards: async () => [], fetchChanges: async () => [],
+      confirm: async (title, content) => title === '解绑银行卡' && content === '确认解绑 招商银行(1111)?',
+      unbind, toast,
+    })
+    const card = { id: 4, bankName: '招商银行', holderName: '张三', cardNo: '**** **** **** 1111', tail: '1111' }
+    await b.onUnbind(card)
+    expect(unbind).not.toHaveBeenCalled()
+    await b.onUnbind(card)
+    expect(unbind).toHaveBeenCalledWith(4, '135790')
+    expect(toast).toHaveBeenCalledWith('已解绑')
+  })
 })
