@@ -9,6 +9,7 @@ import { CLOSE_UNAUTHORIZED } from '../socket.ts'
 import { lockedText } from './limits.ts'
 import { checkName } from './text.ts'
 import { recordLogin } from './privacy.ts'
+import { FILES_PREFIX, findStored, isStoredAddress } from './media.ts'
 import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD } from '../../../src/common/enums.ts'
 
 export const REFRESH_EXPIRED = '登录信息已过期，请重新登录'
@@ -195,12 +196,13 @@ export interface ProfileChange {
 export const SIGNATURE_MAX = 64
 
 /**
- * A picture address the account may show: its current one, none, or one this service issued.
- * The service issues no picture addresses yet, so a new one is refused rather than trusted.
+ * A picture address the account may show: its current one, none, or a picture this service stored
+ * (a permanent upload, or its thumbnail): a temporary one would vanish from the profile.
  */
-function acceptPicture(given: string | undefined, current: string): string {
+function acceptPicture(s: Services, given: string | undefined, current: string, kinds: string[]): string {
   if (given === undefined || given === current || given === '') return given ?? current
-  return refuse('头像地址无效')
+  const kind = isStoredAddress(s, given) ? findStored(s, given.slice(FILES_PREFIX.length))?.kind : undefined
+  return kind && kinds.includes(kind) ? given : refuse('头像地址无效')
 }
 
 /**
@@ -215,8 +217,8 @@ export function updateSelf(s: Services, me: UserRow, c: ProfileChange) {
   if (sex !== 0 && sex !== 1) refuse('参数sex不正确')
   const signature = c.signature ?? me.signature
   if ([...signature].length > SIGNATURE_MAX) refuse(`个性签名不能超过${SIGNATURE_MAX}个字符`)
-  const headImage = acceptPicture(c.headImage, me.head_image)
-  const headImageThumb = acceptPicture(c.headImageThumb, me.head_image_thumb)
+  const headImage = acceptPicture(s, c.headImage, me.head_image, ['image'])
+  const headImageThumb = acceptPicture(s, c.headImageThumb, me.head_image_thumb, ['thumb', 'image'])
   const shown = nickName !== me.nick_name || headImage !== me.head_image || headImageThumb !== me.head_image_thumb
   const { friendIds, groupIds } = s.db.transaction(() => {
     s.db.prepare('UPDATE users SET nick_name = ?, sex = ?, signature = ?, head_image = ?, head_image_thumb = ? WHERE id = ?')

@@ -10,6 +10,7 @@ import { sha256 } from '../security.ts'
 import { REFUSED } from '../api.ts'
 import { startTestServer, PASSWORD, TestSocket, type TestServer } from '../testkit.ts'
 import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
+import { encodePng } from '../domain/png.ts'
 
 let t: TestServer
 const DAY = 86400000
@@ -122,6 +123,25 @@ describe('profile change', () => {
     } finally {
       sock.close()
     }
+  })
+})
+
+async function uploadPicture(token: string, permanent: boolean) {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(encodePng({ width: 64, height: 64, data: Buffer.alloc(64 * 64 * 4, 200) }))]), 'a.png')
+  const res = await fetch(`${t.url}/api/image/upload?isPermanent=${permanent}&thumbSize=20`, { method: 'POST', headers: { accessToken: token }, body: form })
+  return ((await res.json()) as { data: { originUrl: string; thumbUrl: string } }).data
+}
+
+describe('profile picture', () => {
+  it('takes a permanent upload of this service, not a temporary one', async () => {
+    const u = await t.signUp('pic1')
+    const temp = await uploadPicture(u.accessToken, false)
+    const bad = await t.call('PUT', '/user/update', { token: u.accessToken, body: { headImage: temp.originUrl, headImageThumb: temp.thumbUrl } })
+    expect(bad.message).toBe('头像地址无效')
+    const kept = await uploadPicture(u.accessToken, true)
+    const ok = await t.call('PUT', '/user/update', { token: u.accessToken, body: { headImage: kept.originUrl, headImageThumb: kept.thumbUrl } })
+    expect(ok.data).toMatchObject({ headImage: kept.originUrl, headImageThumb: kept.thumbUrl })
   })
 })
 
