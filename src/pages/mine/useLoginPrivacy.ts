@@ -60,7 +60,8 @@ export function useLoginPrivacy(deps: Partial<PrivacyDeps> = {}) {
     const mine = ++loads
     state.error = ''
     try {
-      const r = await d.fetch()
+      // Opened straight after a launch, the user may not be loaded yet; the consent key needs the name.
+      const [r] = await Promise.all([d.fetch(), userName.value ? null : userStore.loadUser().catch(() => null)])
       if (mine !== loads) return
       state.records = Array.isArray(r?.records) ? r.records : []
       state.sharingEnabled = r?.sharingEnabled === true
