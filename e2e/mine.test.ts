@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startStack, apiLogin, seedLoginInfo, currentRoute, expectAccessible, type Stack } from './harness.ts'
+import { encodePng } from '../server/src/domain/png.ts'
 
 const PASSWORD = 'secret123'
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
@@ -111,6 +112,11 @@ describe('profile editor', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/user/update')) puts.push(r.postData() ?? '')
     })
+    const chooser = page.waitForEvent('filechooser', STEP)
+    await page.locator('[data-test=avatar]').click()
+    const png = encodePng({ width: 96, height: 96, data: Buffer.alloc(96 * 96 * 4, 180) })
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png })
+    await expect.poll(() => page.locator('[data-test=avatar] img').getAttribute('src'), STEP).toMatch(/^\/files\//)
     await page.getByPlaceholder('请输入您的昵称').fill('新昵称')
     await page.getByText('女', { exact: true }).click()
     await page.getByPlaceholder('编辑个性签名,展示我的独特态度').fill('今天也要开心')
@@ -118,12 +124,17 @@ describe('profile editor', () => {
     await page.screenshot({ path: join(SHOTS, 'mine-edit.png') })
     await page.getByRole('button', { name: '提交' }).click()
     await toast(page, '修改成功').waitFor(STEP)
-    expect(JSON.parse(puts[0])).toEqual({ id: me.id, userName: me.userName, nickName: '新昵称', sex: 1, signature: '今天也要开心' })
+    expect(JSON.parse(puts[0])).toEqual({
+      id: me.id, userName: me.userName, nickName: '新昵称', sex: 1, signature: '今天也要开心',
+      headImage: expect.stringMatching(/^\/files\//), headImageThumb: expect.stringMatching(/^\/files\//),
+    })
 
     await peer.locator('.chat-item', { hasText: '新昵称' }).waitFor(STEP)
     await page.goBack()
     await page.locator('.mine__name', { hasText: '新昵称' }).waitFor(STEP)
     await page.getByText('今天也要开心').waitFor(STEP)
+    expect(await page.locator('.mine__card img').getAttribute('src')).toBe(JSON.parse(puts[0]).headImage)
+    await page.screenshot({ path: join(SHOTS, 'mine-tab-after-edit.png') })
   })
 })
 
