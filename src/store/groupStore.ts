@@ -1,7 +1,7 @@
 // The user's groups as the server lists them (quit and dissolved ones included, flagged).
 // This store owns the group -> conversation update: the chat store never reaches back here.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { Group } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { fetchGroup, fetchGroups, setGroupDnd, setGroupTop } from '@/common/api/group'
@@ -15,8 +15,11 @@ export const useGroupStore = defineStore('groupStore', () => {
   // Advanced by clear(): a reply for the previous session must not fill the store.
   let epoch = 0
 
+  // Looked up for every live group record: a scan of the reactive list per record added up.
+  const groupMap = computed(() => new Map(groups.value.map((g) => [g.id, g])))
+
   function findGroup(id: number): Group | undefined {
-    return groups.value.find((g) => g.id === id)
+    return groupMap.value.get(id)
   }
 
   /** The conversation follows the group's name, avatar and quit / dissolved tip. */
