@@ -3,6 +3,8 @@
 export interface WebViewOptions {
   id: string
   src: string
+  /** Features the page may use, as the iframe `allow` attribute (camera, microphone, autoplay). */
+  allow?: string
   /** what assistive technology announces for the view */
   title?: string
   style?: { top?: string; bottom?: string; zIndex?: number; background?: string }
@@ -22,10 +24,11 @@ export interface WebView {
 
 export type WebViewFactory = (opts: WebViewOptions) => WebView
 
-const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
+const webFactory: WebViewFactory = ({ id, src, allow, title, style = {} }) => {
   const doc = globalThis.document
   const frame = doc.createElement('iframe')
   frame.id = id
+  if (allow) frame.setAttribute('allow', allow)
   frame.src = src
   if (title) frame.title = title
   frame.setAttribute('aria-hidden', 'false')
@@ -47,9 +50,15 @@ const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
   let shownCb: () => void = () => {}
   let msgCb: (data: unknown) => void = () => {}
   const onMsg = (e: MessageEvent) => {
-    if (e.source === frame.contentWindow) msgCb(e.data)
+    // Only our own page in this frame may talk to the app: a navigated or injected frame may not.
+    if (e.source === frame.contentWindow && e.origin === globalThis.location.origin) msgCb(e.data)
   }
   globalThis.addEventListener('message', onMsg)
+  // An iframe reports "load" for an error page too; only our own page counts as loaded.
+  const loaded: (() => void)[] = []
+  const failed: (() => void)[] = []
+  frame.addEventListener('load', () => (pageLoaded(frame) ? loaded : failed).forEach((cb) => cb()))
+  frame.addEventListener('error', () => failed.forEach((cb) => cb()))
   doc.body.appendChild(frame)
   return {
     id,
@@ -66,11 +75,26 @@ const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
       frame.style.opacity = '0'
       setTimeout(() => frame.remove(), duration)
     },
-    onLoaded: (cb) => frame.addEventListener('load', () => cb()),
-    onError: (cb) => frame.addEventListener('error', () => cb()),
+    onLoaded: (cb) => loaded.push(cb),
+    onError: (cb) => failed.push(cb),
     onShown: (cb) => (shownCb = cb),
     postMessage: (data) => frame.contentWindow?.postMessage(data, globalThis.location.origin),
     onMessage: (cb) => (msgCb = cb),
+  }
+}
+
+/**
+ * Whether the frame shows the page it was given: same origin (a browser error page is not), an
+ * HTML document, and not an HTTP error status where the browser reports it.
+ */
+function pageLoaded(frame: HTMLIFrameElement): boolean {
+  try {
+    const d = frame.contentDocument
+    if (!d || d.contentType !== 'text/html') return false
+    const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    return !(nav?.responseStatus && nav.responseStatus >= 400)
+  } catch {
+    return false
   }
 }
 
