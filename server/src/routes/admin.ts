@@ -12,6 +12,8 @@ import { publishAnnouncement } from '../domain/announcements.ts'
 import { pushDevicesOf } from '../domain/pushDevices.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
+
+const MAX_PUSHED_FRAMES = 2000
 export type AdminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /** Operator endpoints; registered only when ADMIN_TOKEN is set. */
@@ -75,6 +77,21 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
   admin('POST', '/invite-codes', (req) => {
     const b = bodyOf(req)
     return accounts.addInviteCode(s, str(b, 'code', { max: 16 }), b.ownerId === undefined ? null : int(b, 'ownerId'))
+  })
+
+  // Load runs: frames handed over as they are to the user's live connections, in order. The
+  // send endpoint stores and fans out each message and tops out below the rates a client must
+  // take; this one only writes to the sockets.
+  admin('POST', '/socket-frames', (req) => {
+    const b = bodyOf(req)
+    const userId = int(b, 'userId', { min: 1 })
+    const frames = b.frames
+    if (!Array.isArray(frames) || frames.length > MAX_PUSHED_FRAMES) return refuse(`frames需为至多${MAX_PUSHED_FRAMES}条的数组`)
+    for (const f of frames as { cmd?: unknown; data?: unknown }[]) {
+      if (!f || typeof f !== 'object' || typeof f.cmd !== 'number') return refuse('帧格式不正确')
+    }
+    for (const f of frames as { cmd: number; data: unknown }[]) s.hub.push(userId, f.cmd, f.data)
+    return { pushed: frames.length, connections: s.hub.connections(userId).length }
   })
 
   admin('POST', '/friendships', (req) => {
