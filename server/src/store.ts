@@ -182,6 +182,10 @@ const migrations: string[] = [
   );
   CREATE INDEX push_devices_user ON push_devices(user_id);
   `,
+  `
+  ALTER TABLE chat_groups ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_groups ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 export function openStore(dataDir: string): Db {
