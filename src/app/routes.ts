@@ -107,6 +107,11 @@ const SCREENS: Record<string, RouteDef['component']> = {
   'pages/register/register': () => import('@/pages/register/register.vue'),
   'pages/login/legal': () => import('@/pages/login/legal.vue'),
   'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
+  'pages/group/group': () => import('@/pages/group/group.vue'),
+  'pages/group/group-info': () => import('@/pages/group/group-info.vue'),
+  'pages/group/group-invite': () => import('@/pages/group/group-invite.vue'),
+  'pages/group/group-edit': () => import('@/pages/group/group-edit.vue'),
+  'pages/group/group-member': () => import('@/pages/group/group-member.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

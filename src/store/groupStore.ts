@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { Group } from '@/common/types'
-import { $http } from '@/common/request'
+import * as groupApi from '@/common/api/group'
 import { useChatStore } from './chatStore'
 
 /** chatStore grows this as its conversations learn to follow their group. */
@@ -22,7 +22,7 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   async function fetchGroups(): Promise<Group[] | null> {
     const started = epoch
-    const list = await $http<Group[]>({ url: '/group/list', method: 'GET' })
+    const list = await groupApi.listGroups()
     if (started !== epoch) return null
     return Array.isArray(list) ? list : []
   }
@@ -62,11 +62,69 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   async function refreshMember(groupId: number): Promise<void> {
     const started = epoch
-    const found = await $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
+    const found = await groupApi.findGroup(groupId)
     if (started !== epoch) return
     const stored = findGroup(groupId)
     if (!stored || !found) return
     Object.assign(stored, found, { members: Array.isArray(found.members) ? found.members : [] })
+  }
+
+  /** The group's details from the server, kept in the store (and its conversation's name and picture). */
+  async function loadDetails(groupId: number): Promise<Group | null> {
+    const started = epoch
+    const found = await groupApi.findGroup(groupId)
+    if (started !== epoch || !found) return null
+    await updateGroup(found)
+    return found
+  }
+
+  /** A new group of the user and these friends; it is in the store with its members on return. */
+  async function createGroup(userIds: number[]): Promise<Group | null> {
+    const started = epoch
+    const created = await groupApi.newGroup(userIds)
+    if (started !== epoch || !created) return null
+    await addGroup(created)
+    await refreshMember(created.id)
+    return findGroup(created.id) ?? created
+  }
+
+  async function inviteFriends(groupId: number, friendIds: number[]): Promise<void> {
+    await groupApi.inviteFriends(groupId, friendIds)
+    refreshMember(groupId).catch((e: unknown) => console.warn('群成员刷新失败', e))
+  }
+
+  async function saveGroup(edit: groupApi.GroupEdit): Promise<Group | null> {
+    const started = epoch
+    const saved = await groupApi.modifyGroup(edit)
+    if (started !== epoch || !saved) return null
+    await updateGroup(saved)
+    return saved
+  }
+
+  async function removeMembers(groupId: number, userIds: number[]): Promise<void> {
+    await groupApi.removeMembers(groupId, userIds)
+    await refreshMember(groupId)
+  }
+
+  async function quitGroup(groupId: number): Promise<void> {
+    await groupApi.quitGroup(groupId)
+    removeGroup(groupId)
+  }
+
+  async function dissolveGroup(groupId: number): Promise<void> {
+    await groupApi.dissolveGroup(groupId)
+    removeGroup(groupId)
+  }
+
+  /** Server first; the flag changes here only once it was accepted. */
+  async function changeDnd(groupId: number, isDnd: boolean): Promise<void> {
+    await groupApi.setGroupDnd(groupId, isDnd)
+    setDnd(groupId, isDnd)
+  }
+
+  async function changeTop(groupId: number, isTop: boolean): Promise<void> {
+    await groupApi.setGroupTop(groupId, isTop)
+    setTop(groupId, isTop)
   }
 
   function setDnd(id: number, isDnd: boolean): void {
@@ -84,5 +142,8 @@ export const useGroupStore = defineStore('groupStore', () => {
     groups.value = []
   }
 
-  return { groups, findGroup, loadGroup, pullGroups, addGroup, removeGroup, updateGroup, refreshMember, setDnd, setTop, clear }
+  return {
+    groups, findGroup, loadGroup, pullGroups, addGroup, removeGroup, updateGroup, refreshMember, setDnd, setTop, clear,
+    loadDetails, createGroup, inviteFriends, saveGroup, removeMembers, quitGroup, dissolveGroup, changeDnd, changeTop,
+  }
 })
