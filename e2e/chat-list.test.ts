@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const PASSWORD = 'secret123'
 const INVITE = 'CHATLIST'
@@ -57,9 +57,9 @@ async function longPress(page: Page, key: string): Promise<void> {
   const box = (await row(page, key).boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
+  // Held until the menu opens: the press lasts exactly as long as the gesture needs.
   await page.locator('.long-press-menu').waitFor()
+  await page.mouse.up()
 }
 
 async function menuPick(page: Page, label: string): Promise<void> {
@@ -100,6 +100,7 @@ describe('chat tab', () => {
     await expect(page.getByText('还没有聊天').waitFor({ timeout: 10000 })).resolves.toBeUndefined()
     expect(await page.getByText('添加好友或创建群聊，开始精彩的对话吧').count()).toBe(1)
     expect(await rows(page).count()).toBe(0)
+    await expectAccessible(page, 'chat tab, empty')
     await page.screenshot({ path: join(SHOTS, 'chat-list-empty.png') })
   })
 
@@ -110,12 +111,15 @@ describe('chat tab', () => {
     const page = await openAs(u.userName)
     await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBe(30)
     const counts: number[] = []
-    for (let i = 0; i < 3; i++) {
+    for (const expected of [60, 75, 75]) {
       await scrollToBottom(page)
-      await page.waitForTimeout(300)
+      await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(expected)
       counts.push(await rows(page).count())
     }
-    expect(counts).toEqual([60, 75, 75])
+    // The list is whole: rows still being revealed would show here as a later change.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    counts.push(await rows(page).count())
+    expect(counts).toEqual([60, 75, 75, 75])
   })
 
   it('group avatars of 1, 3, 7 and 12 members', async ({ skip }) => {
@@ -155,8 +159,10 @@ describe('chat tab', () => {
       await longPress(page, `g_${gid}`)
       await menuPick(page, '删除该聊天')
       await page.getByText("确认删除'要删的群'的聊天记录?").waitFor()
+      await expectAccessible(page, 'chat tab with the delete dialog')
       await page.locator('.van-dialog__confirm').click()
-      await page.waitForTimeout(1500)
+      // The refused request has ended once its toast shows; the row is still there.
+      await page.getByText('网络似乎有点不给力哟').waitFor({ timeout: 10000 })
       expect(await row(page, `g_${gid}`).count()).toBe(1)
     } finally {
       await stack.restartServer()
@@ -185,6 +191,7 @@ describe('chat tab', () => {
     await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 10000 })
     await row(page, other!).locator('.chat-item__dnd').waitFor({ timeout: 10000 })
     expect(await rows(page).first().getAttribute('data-key')).toBe(lastKey)
+    await expectAccessible(page, 'chat tab, pinned and do-not-disturb rows')
     await page.screenshot({ path: join(SHOTS, 'chat-list-pin-dnd.png') })
   })
 
@@ -211,6 +218,7 @@ describe('chat tab', () => {
     await expect.poll(() => page.locator('.tab-bar [role=tab]').first().locator('.tab-bar__badge').textContent()).toBe('2')
     expect(await page.locator('.chat-page__unread').getAttribute('aria-label')).toBe('未读消息 2')
     expect(await row(page, key).locator('.chat-item__preview img.emoji-small').count()).toBe(1)
+    await expectAccessible(page, 'chat tab with badges')
     await page.screenshot({ path: join(SHOTS, 'chat-list-live.png') })
   })
 })

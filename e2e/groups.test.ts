@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const PASSWORD = 'secret123'
 const INVITE = 'GROUPS'
@@ -81,6 +81,7 @@ describe('groups', () => {
     await groupsTab(bobPage)
     await on(bobPage, '.group-page__empty', { hasText: '还没有群聊' }).waitFor(STEP)
     await bobPage.screenshot({ path: join(SHOTS, 'groups-tab-empty.png') })
+    await expectAccessible(bobPage, 'groups tab, empty')
 
     await groupsTab(ownerPage)
     await on(ownerPage, '.group-page__create', { hasText: '创建群聊' }).click()
@@ -89,12 +90,14 @@ describe('groups', () => {
     await pickFriend(ownerPage, bob.nickName)
     await pickFriend(ownerPage, carol.nickName)
     await ownerPage.screenshot({ path: join(SHOTS, 'groups-invite-picker.png') })
+    await expectAccessible(ownerPage, 'friend picker')
     await on(ownerPage, '.group-invite__foot .btn-bar', { hasText: '完成' }).click()
     await ownerPage.waitForFunction(() => location.pathname === '/pages/chat/chat-box', null, STEP)
     await on(ownerPage, '.chat-msg__tip', { hasText: '邀请' }).first().waitFor(STEP)
 
     await on(bobPage, '.group-page .group-item', { hasText: `${owner.nickName}的群聊` }).waitFor(STEP)
     await bobPage.screenshot({ path: join(SHOTS, 'groups-tab.png') })
+    await expectAccessible(bobPage, 'groups tab')
 
     // Back from the new chat leads past the picker.
     await ownerPage.goBack()
@@ -129,7 +132,10 @@ describe('groups', () => {
     for (const text of ['解散群聊', '邀请', '移除', '群管理']) expect(await info.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0)
     for (const text of ['退出群聊', '举报该群']) expect(await info.getByText(text, { exact: true }).count(), text).toBe(0)
     expect(await info.locator('.group-info__tile[data-user-id]').count()).toBe(8)
-    await ownerPage.screenshot({ path: join(SHOTS, 'groups-info-owner.png'), fullPage: true })
+    await ownerPage.screenshot({ path: join(SHOTS, 'groups-info-owner.png') })
+    await on(ownerPage, '.group-info__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await ownerPage.screenshot({ path: join(SHOTS, 'groups-info-owner-end.png') })
+    await expectAccessible(ownerPage, 'group information, owner')
 
     await openInfo(bobPage, big)
     const mine = on(bobPage, '.group-info')
@@ -137,13 +143,16 @@ describe('groups', () => {
     expect(await mine.locator('.group-info__tile[data-user-id]').count()).toBe(10)
     for (const text of ['修改我的群昵称/备注 >', '举报该群', '退出群聊']) expect(await mine.getByText(text).count(), text).toBeGreaterThan(0)
     for (const text of ['邀请', '移除', '群管理', '解散群聊']) expect(await mine.getByText(text, { exact: true }).count(), text).toBe(0)
-    await bobPage.screenshot({ path: join(SHOTS, 'groups-info-member.png'), fullPage: true })
+    await on(bobPage, '.group-info__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await bobPage.screenshot({ path: join(SHOTS, 'groups-info-member.png') })
+    await expectAccessible(bobPage, 'group information, member')
 
     await mine.getByText('查看全部群成员', { exact: false }).click()
     await on(bobPage, '.group-member__row').first().waitFor(STEP)
     await on(bobPage, '.group-member__row', { hasText: owner.nickName }).locator('.group-member__tag', { hasText: '群主' }).waitFor(STEP)
     await on(bobPage, '.group-member__row', { hasText: bob.nickName }).locator('.group-member__tag', { hasText: '我' }).waitFor(STEP)
     await bobPage.screenshot({ path: join(SHOTS, 'groups-member-list.png') })
+    await expectAccessible(bobPage, 'member list')
     await bobPage.goBack()
     await bobPage.goBack()
     await ownerPage.goBack()
@@ -188,6 +197,7 @@ describe('groups', () => {
     await on(ownerPage, '.group-edit__fields input').first().fill('新群名')
     await on(ownerPage, '.group-edit__fields textarea').fill('周五聚餐')
     await ownerPage.screenshot({ path: join(SHOTS, 'groups-edit-owner.png') })
+    await expectAccessible(ownerPage, 'group edit, owner')
     await on(ownerPage, '.btn-bar', { hasText: '提交' }).click()
     await toastText(ownerPage, '修改群聊信息成功')
     await groupRow(bobPage, g).filter({ hasText: '新群名' }).waitFor(STEP)
@@ -224,6 +234,7 @@ describe('groups', () => {
     expect(await locked(admin2.id)).toBe('true')
     expect(await locked(carol.id)).toBe('false')
     await bobPage.screenshot({ path: join(SHOTS, 'groups-remove-selector.png') })
+    await expectAccessible(bobPage, 'removal selector')
     await selector.locator('.member-selector__cancel').click()
     await bobPage.goBack()
 

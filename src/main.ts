@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's styles come with each widget that is used (see the widgets' own imports), not all at once.
 import '@/styles/index.css'
 import AppShell from '@/app/AppShell.vue'
 import { App } from '@/app/app'
@@ -13,7 +13,8 @@ import { onAppVisibility, isAppVisible } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { notifyDebug } from '@/platform/notify'
 import { getDb } from '@/db'
-import { registerGlobalComponents } from '@/components'
+import { registerGlobalComponents } from '@/components/global'
+import { hasPendingReconnect } from '@/common/wssocket'
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())
@@ -23,7 +24,7 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
-exposeDebugHandle({ App, getDb, notify: notifyDebug })
+exposeDebugHandle({ App, getDb, notify: notifyDebug, hasPendingReconnect })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))

@@ -5,14 +5,14 @@ import { $bus } from '@/common/eventBus'
 import type { MessageRecord, Group, UserInfo } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { isTokenExpired, refreshSession } from '@/common/request'
-import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler } from '@/common/session'
+import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
 import { setAnnouncementForeground } from '@/common/announcement'
 import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
-import { getDb } from '@/db'
+import { mountDb } from '@/db'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -20,6 +20,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { LOGIN_PAGE } from './routes'
 import { groupChatArgs } from './chatArgs'
+import { StorageFailure, alertStorageFailed } from './storageAlert'
 import { createSocketMethods, type SocketMethods } from './socket'
 import { createDispatchMethods, type DispatchMethods } from './dispatch'
 
@@ -131,18 +132,28 @@ function createApp(): AppObject {
         app.initWebSocket()
       } catch (e) {
         console.warn('会话启动失败', e)
-        if (generation === app._sessionGeneration) app.retrySession(() => app.init())
+        if (generation !== app._sessionGeneration) return
+        // Storage that refused the engine stays refused: say so once, as at launch, instead of retrying.
+        if (e instanceof StorageFailure) void alertStorageFailed()
+        else app.retrySession(() => app.init())
       }
     },
 
     async loadStore() {
+      // Mounting is a no-op after a launch with a session; after a sign-in it loads the worker and
+      // its wasm here, alongside the user's record.
+      const mounting = mountDb().catch((e: unknown) => {
+        throw new StorageFailure(e)
+      })
+      mounting.catch(() => undefined)
       const user = await useUserStore().loadUser()
-      await getDb().open(user.id)
+      await (await mounting).open(user.id)
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
       await app.syncJoinedChats()
       const chatStore = useChatStore()
+      const groupStore = useGroupStore()
       for (const conv of [...chatStore.conversations]) {
-        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv)
+        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv, groupStore.findGroup(conv.targetId))
       }
     },
 
@@ -275,6 +286,7 @@ function createApp(): AppObject {
 export const App: AppObject = createApp()
 
 setExitHandler(() => App.exit())
+setSessionGenerationSource(() => App._sessionGeneration)
 
 export function getApp(): AppObject {
   return App

@@ -1,17 +1,42 @@
-// Typed endpoints of the groups domain: the one place their paths and bodies are written.
-import { $http } from '@/common/request'
-import type { Group, GroupMember } from '@/common/types'
+// Groups: the list, one group with its members, the per-group flags and the pinned message.
+import { $http } from '../request'
+import type { Group, GroupMember } from '../types'
+import { query } from './query'
 
-export const findGroup = (id: number) => $http<Group>({ url: `/group/find/${id}`, method: 'GET' })
+export function fetchGroups(): Promise<Group[]> {
+  return $http<Group[]>({ url: '/group/list', method: 'GET' })
+}
 
-export const listGroups = () => $http<Group[]>({ url: '/group/list', method: 'GET' })
+/** The group with its members. */
+export function fetchGroup(groupId: number): Promise<Group> {
+  return $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
+}
 
-export const groupMembers = (id: number) => $http<GroupMember[]>({ url: `/group/members/${id}`, method: 'GET' })
+export function setGroupDnd(groupId: number, isDnd: boolean): Promise<unknown> {
+  return $http({ url: '/group/dnd', method: 'PUT', data: { groupId, isDnd } })
+}
 
-export const newGroup = (userIds: number[]) => $http<Group>({ url: '/group/new', method: 'POST', data: { userIds } })
+export function setGroupTop(groupId: number, isTop: boolean): Promise<unknown> {
+  return $http({ url: '/group/top', method: 'PUT', data: { groupId, isTop } })
+}
 
-export const inviteFriends = (groupId: number, friendIds: number[]) =>
-  $http<null>({ url: '/group/invite', method: 'POST', data: { groupId, friendIds } })
+/** Without a message id the pinned message is taken down. */
+export function setGroupTopMessage(groupId: number): Promise<unknown> {
+  return $http({ url: `/group/manage/topMessage?${query({ groupId })}`, method: 'PUT' })
+}
+
+export function fetchGroupMembers(groupId: number): Promise<GroupMember[]> {
+  return $http<GroupMember[]>({ url: `/group/members/${groupId}`, method: 'GET' })
+}
+
+/** A group of the user and these friends (1–50); the reply is the group as the creator sees it. */
+export function createGroup(userIds: number[]): Promise<Group> {
+  return $http<Group>({ url: '/group/new', method: 'POST', data: { userIds } })
+}
+
+export function inviteFriends(groupId: number, friendIds: number[]): Promise<unknown> {
+  return $http({ url: '/group/invite', method: 'POST', data: { groupId, friendIds } })
+}
 
 /** The fields of a group record the service reads on a save; the rest of the record may ride along. */
 export interface GroupEdit {
@@ -24,19 +49,18 @@ export interface GroupEdit {
   remarkNickName?: string
 }
 
-export const modifyGroup = (group: GroupEdit) => $http<Group>({ url: '/group/modify', method: 'PUT', data: group })
+export function modifyGroup(group: GroupEdit): Promise<Group> {
+  return $http<Group>({ url: '/group/modify', method: 'PUT', data: group })
+}
 
-export const removeMembers = (groupId: number, userIds: number[]) =>
-  $http<null>({ url: '/group/members/remove', method: 'DELETE', data: { groupId, userIds } })
+export function removeGroupMembers(groupId: number, userIds: number[]): Promise<unknown> {
+  return $http({ url: '/group/members/remove', method: 'DELETE', data: { groupId, userIds } })
+}
 
-export const quitGroup = (id: number) => $http<null>({ url: `/group/quit/${id}`, method: 'DELETE' })
+export function quitGroup(groupId: number): Promise<unknown> {
+  return $http({ url: `/group/quit/${groupId}`, method: 'DELETE' })
+}
 
-export const dissolveGroup = (id: number) => $http<null>({ url: `/group/delete/${id}`, method: 'DELETE' })
-
-export const setGroupDnd = (groupId: number, isDnd: boolean) => $http<null>({ url: '/group/dnd', method: 'PUT', data: { groupId, isDnd } })
-
-export const setGroupTop = (groupId: number, isTop: boolean) => $http<null>({ url: '/group/top', method: 'PUT', data: { groupId, isTop } })
-
-/** Hides the group conversation's messages so far for this user, on the server. */
-export const deleteGroupChat = (groupId: number) =>
-  $http<null>({ url: '/message/group/deleteChat', method: 'DELETE', data: { chatId: groupId } })
+export function dissolveGroup(groupId: number): Promise<unknown> {
+  return $http({ url: `/group/delete/${groupId}`, method: 'DELETE' })
+}

@@ -64,4 +64,3 @@ export function unremovableIds(group: Pick<Group, 'ownerId'>, members: readonly 
     .map((m) => m.userId)
 }
 
-export const reportName = (group: Pick<Group, 'showGroupName' | 'name'> | null): string => group?.showGroupName || group?.name || ''

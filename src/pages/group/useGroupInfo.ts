@@ -3,7 +3,8 @@
 import { computed, ref } from 'vue'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { $bus } from '@/common/eventBus'
-import * as groupApi from '@/common/api/group'
+import { fetchGroup } from '@/common/api/group'
+import { deleteChat } from '@/common/api/message'
 import type { Group } from '@/common/types'
 import { buildConversationKey } from '@/db'
 import { useChatStore } from '@/store/chatStore'
@@ -12,7 +13,8 @@ import { useUserStore } from '@/store/userStore'
 import { confirmModal, toast } from '@/platform/ui'
 import { navigateBack } from '@/platform/nav'
 import { currentMembers, infoView, unremovableIds } from './groupInfo'
-import { openChatBox, openGroupsTab } from './open'
+import { openChatBox } from '@/pages/chat/open'
+import { openGroupTab } from './open'
 
 export const LEAVE_DELAY_MS = 1500
 
@@ -37,7 +39,7 @@ export function useGroupInfo() {
   async function loadDetails(): Promise<void> {
     const mine = ++loads
     try {
-      const found = await groupApi.findGroup(groupId.value)
+      const found = await fetchGroup(groupId.value)
       if (mine !== loads || !found) return
       group.value = found
       await chatStore.updateFromGroup(found)
@@ -69,7 +71,7 @@ export function useGroupInfo() {
   function leaveLater(): void {
     leaveTimer = setTimeout(() => {
       leaveTimer = null
-      openGroupsTab().catch((e: unknown) => console.warn('返回群聊页失败', e))
+      openGroupTab().catch((e: unknown) => console.warn('返回群聊页失败', e))
     }, LEAVE_DELAY_MS)
   }
 
@@ -116,7 +118,7 @@ export function useGroupInfo() {
       if (!confirm) return
       const groupName = name.value
       await groupStore.quitGroup(groupId.value)
-      await groupApi.deleteGroupChat(groupId.value)
+      await deleteChat(CONVERSATION_TYPE.GROUP, groupId.value)
       await chatStore.remove(convKey.value)
       toast(`您退出了群聊'${groupName}'`)
       leaveLater()
@@ -137,7 +139,7 @@ export function useGroupInfo() {
     guarded('清空聊天记录失败', async () => {
       const { confirm } = await confirmModal({ title: '清空聊天记录', content: `确认删除群聊'${name.value}'的聊天记录吗?`, confirmText: '确认' })
       if (!confirm) return
-      await groupApi.deleteGroupChat(groupId.value)
+      await deleteChat(CONVERSATION_TYPE.GROUP, groupId.value)
       await chatStore.cleanMessage(convKey.value)
       toast(`您清空了'${name.value}'的聊天记录`)
     })
@@ -145,14 +147,12 @@ export function useGroupInfo() {
   const onDnd = (isDnd: boolean) =>
     guarded('免打扰设置失败', async () => {
       await groupStore.changeDnd(groupId.value, isDnd)
-      await chatStore.setDnd(convKey.value, isDnd)
       if (group.value) group.value.isDnd = isDnd
     })
 
   const onTop = (isTop: boolean) =>
     guarded('置顶设置失败', async () => {
       await groupStore.changeTop(groupId.value, isTop)
-      await chatStore.setTop(convKey.value, isTop)
       if (group.value) group.value.isTop = isTop
     })
 
