@@ -40,7 +40,10 @@ async function openAs(u: User, path = '/pages/chat/chat'): Promise<Page> {
 }
 
 const groupsTab = async (page: Page) => {
-  await page.locator('.tab-bar__item', { hasText: '群聊' }).click()
+  // Back to the tabs from whatever screen an earlier step left open.
+  const tab = page.locator('.tab-bar__item', { hasText: '群聊' })
+  for (let i = 0; i < 6 && !(await tab.isVisible()); i++) await page.goBack()
+  await tab.click(STEP)
   await on(page, '.group-page').waitFor(STEP)
 }
 // The page on top of the stack; pages below stay mounted, hidden.
