@@ -97,6 +97,7 @@ describe('groups', () => {
     await on(ownerPage, '.group-invite__foot .btn-bar', { hasText: '完成' }).click()
     await ownerPage.waitForFunction(() => location.pathname === '/pages/chat/chat-box', null, STEP)
     await on(ownerPage, '.chat-msg__tip', { hasText: '邀请' }).first().waitFor(STEP)
+    await ownerPage.screenshot({ path: join(SHOTS, 'groups-new-chat.png') })
 
     await on(bobPage, '.group-page .group-item', { hasText: `${owner.nickName}的群聊` }).waitFor(STEP)
     await bobPage.screenshot({ path: join(SHOTS, 'groups-tab.png') })
