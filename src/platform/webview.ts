@@ -87,8 +87,10 @@ function pageLoaded(frame: HTMLIFrameElement): boolean {
   try {
     const d = frame.contentDocument
     if (!d || d.contentType !== 'text/html') return false
-    const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0]
-    return !(nav?.responseStatus && nav.responseStatus >= 400)
+    // Read without a cast: the entry's type differs between the DOM and worker typings we build with.
+    const nav: unknown = frame.contentWindow?.performance.getEntriesByType('navigation')[0]
+    const status = nav && typeof nav === 'object' && 'responseStatus' in nav ? Number(nav.responseStatus) : 0
+    return !(status >= 400)
   } catch {
     return false
   }
