@@ -2,6 +2,8 @@
 // information screen by role, live quits, dissolving, renaming and removal rights.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { encodePng } from '../server/src/domain/png.ts'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
@@ -198,6 +200,12 @@ describe('groups', () => {
     await openInfo(ownerPage, g)
     await on(ownerPage, '.group-info__edit').click()
     await on(ownerPage, '.group-edit__form').waitFor(STEP)
+    // A new picture: uploaded at once, saved with the rest by "提交".
+    const picture = join(mkdtempSync(join(tmpdir(), 'groups-e2e-')), 'avatar.png')
+    writeFileSync(picture, encodePng({ width: 64, height: 64, data: Buffer.alloc(64 * 64 * 4, 180) }))
+    const [chooser] = await Promise.all([ownerPage.waitForEvent('filechooser', STEP), on(ownerPage, '.group-edit__avatar').click(STEP)])
+    await chooser.setFiles(picture)
+    await on(ownerPage, '.group-edit__avatar img').waitFor(STEP)
     await on(ownerPage, '.group-edit__fields input').first().fill('新群名')
     await on(ownerPage, '.group-edit__fields textarea').fill('周五聚餐')
     await ownerPage.screenshot({ path: join(SHOTS, 'groups-edit-owner.png') })
@@ -212,6 +220,7 @@ describe('groups', () => {
     expect(crafted.code).toBe(200)
     const after = (await stack.api(`/group/find/${g}`, { method: 'GET', token: owner.token })).data
     expect(after).toMatchObject({ name: '新群名', ownerId: owner.id, notice: '周五聚餐' })
+    expect(after.headImageThumb).toMatch(/^\/files\//)
 
     await openInfo(bobPage, g)
     await on(bobPage, '.group-info__edit').click()

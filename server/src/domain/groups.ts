@@ -4,6 +4,7 @@ import { groupRecord, groupRow, memberRow, memberRecords, groupMessageRecord, is
 import { activeMemberIds, announceGroup, groupEvent, pushGroup, syncGroupMembers } from '../events.ts'
 import { checkName } from './text.ts'
 import { nextSeq } from '../store.ts'
+import { FILES_PREFIX, findStored } from './media.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS, GROUP_ROLE } from '../../../src/common/enums.ts'
 
 export const GROUP_NAME_MAX = 40
@@ -197,12 +198,11 @@ export interface GroupChanges {
 export const NOTICE_MAX = 1024
 const REMARK_MAX = 20
 
-/**
- * Picture addresses the service itself handed out. Until uploads are kept here nothing new counts
- * as issued, so a group keeps its picture or drops it; an outside address never reaches members.
- */
-function isIssuedImage(_s: Services, _url: string): boolean {
-  return false
+/** A picture this service stored (a permanent image or its thumbnail); outside addresses never reach members. */
+function isIssuedImage(s: Services, url: string): boolean {
+  if (!url.startsWith(FILES_PREFIX)) return false
+  const row = findStored(s, url.slice(FILES_PREFIX.length))
+  return !!row && (row.kind === 'image' || row.kind === 'thumb')
 }
 
 /**

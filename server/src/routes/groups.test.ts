@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, TestSocket, type TestServer } from '../testkit.ts'
 import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
+import { encodePng } from '../domain/png.ts'
 
 type User = Awaited<ReturnType<TestServer['signUp']>>
 let t: TestServer
@@ -175,6 +176,11 @@ describe('group rights', () => {
 
     const outside = await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, headImage: 'http://elsewhere.example/x.png' } })
     expect(outside.message).toBe('群头像地址无效，请重新上传')
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(encodePng({ width: 2, height: 2, data: Buffer.alloc(16, 200) }))]), 'a.png')
+    const picture = await (await fetch(`${t.url}/api/image/upload?isPermanent=true&thumbSize=20`, { method: 'POST', headers: { accessToken: owner.accessToken }, body: form })).json()
+    const withPicture = await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, headImage: picture.data.originUrl, headImageThumb: picture.data.thumbUrl } })
+    expect(withPicture.data).toMatchObject({ headImage: picture.data.originUrl, headImageThumb: picture.data.thumbUrl })
     expect((await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, name: '  ' } })).message).toBe('群名称不能为空')
     expect((await t.call('PUT', '/group/modify', { token: outsider.accessToken, body: { id: groupId, remarkGroupName: 'x' } })).message).toBe('群聊不存在或您不在群聊中')
   })
