@@ -178,7 +178,8 @@ describe('group rights', () => {
     expect(outside.message).toBe('群头像地址无效，请重新上传')
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(encodePng({ width: 2, height: 2, data: Buffer.alloc(16, 200) }))]), 'a.png')
-    const picture = await (await fetch(`${t.url}/api/image/upload?isPermanent=true&thumbSize=20`, { method: 'POST', headers: { accessToken: owner.accessToken }, body: form })).json()
+    const res = await fetch(`${t.url}/api/image/upload?isPermanent=true&thumbSize=20`, { method: 'POST', headers: { accessToken: owner.accessToken }, body: form })
+    const picture = (await res.json()) as { data: { originUrl: string; thumbUrl: string } }
     const withPicture = await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, headImage: picture.data.originUrl, headImageThumb: picture.data.thumbUrl } })
     expect(withPicture.data).toMatchObject({ headImage: picture.data.originUrl, headImageThumb: picture.data.thumbUrl })
     expect((await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, name: '  ' } })).message).toBe('群名称不能为空')
