@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { bodyOf, queryOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
+import { bodyOf, queryOf, paramsOf, int, intList, str, bool, refuse, type Services } from '../api.ts'
 import { safeEqual } from '../security.ts'
 import * as accounts from '../domain/accounts.ts'
 import * as contacts from '../domain/contacts.ts'
@@ -127,6 +127,18 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     const b = bodyOf(req)
     return groups.muteMember(s, groupId, int(b, 'userId', { min: 1 }), int(b, 'until'))
   })
+
+  admin('POST', '/groups/:groupId/admins', (req) => {
+    const b = bodyOf(req)
+    return groups.setAdmin(s, int(paramsOf(req), 'groupId', { min: 1 }), int(b, 'userId', { min: 1 }), bool(b, 'isAdmin'))
+  })
+
+  // Closes a group for everybody (sends refused, `isBanned` and `reason` on its record) and opens it again.
+  admin('POST', '/groups/:groupId/ban', (req) => {
+    const reason = str(bodyOf(req), 'reason', { optional: true, max: 200 }).trim()
+    return groups.setGroupBan(s, int(paramsOf(req), 'groupId', { min: 1 }), true, reason)
+  })
+  admin('POST', '/groups/:groupId/unban', (req) => groups.setGroupBan(s, int(paramsOf(req), 'groupId', { min: 1 }), false, ''))
 
   admin('POST', '/users/:id/ban', (req) => {
     accounts.ban(s, int(paramsOf(req), 'id'), str(bodyOf(req), 'reason', { optional: true, max: 200 }).trim())
