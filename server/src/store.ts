@@ -326,6 +326,11 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawal_events_of ON withdrawal_events(withdrawal_id, id);
   `,
+  // Operator bans of groups.
+  `
+  ALTER TABLE chat_groups ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_groups ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  `,
   // Why a session ended (its refresh answers that text); login sharing as an account-wide
   // authorisation with an end; records kept only under it. Records made before sharing
   // existed were written without consent, so they go.
