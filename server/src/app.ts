@@ -15,6 +15,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { reportRoutes } from './routes/reports.ts'
+import { ensureOfficialAccount } from './domain/reports.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -64,6 +66,7 @@ function apiPlugin(s: Services) {
     groupRoutes(api, s)
     messageRoutes(api, s)
     adminRoutes(api, s)
+    reportRoutes(api, s)
   }
 }
 
@@ -71,8 +74,9 @@ async function seed(s: Services): Promise<DemoAccount[]> {
   if (s.settings.inviteCode) {
     s.db.prepare('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)').run(s.settings.inviteCode, Date.now())
   }
+  await ensureOfficialAccount(s)
   if (!s.settings.seedDemo) return []
-  const { n } = s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  const { n } = s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role != 'official'").get() as { n: number }
   if (n > 0) return []
   const made: DemoAccount[] = []
   for (const d of DEMO_USERS) made.push({ id: await createUser(s, d.userName, d.nickName, s.settings.demoPassword, null), ...d })

@@ -16,6 +16,8 @@ export interface Settings {
   seedDemo: boolean
   /** Fastify request logging; off by default to keep the console to short notices. */
   logRequests: boolean
+  /** Reports one user may file within 24 hours. */
+  reportDailyLimit: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -33,6 +35,7 @@ export const defaultSettings: Settings = {
   staticDir: path.join(projectRoot, 'dist'),
   seedDemo: false,
   logRequests: false,
+  reportDailyLimit: 20,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -55,6 +58,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultSettings.staticDir,
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
+    reportDailyLimit: positiveInt('REPORT_DAILY_LIMIT', env.REPORT_DAILY_LIMIT, defaultSettings.reportDailyLimit),
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)

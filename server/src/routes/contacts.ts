@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { authed, bodyOf, queryOf, paramsOf, int, bool, str, refuse, type Services, type Me } from '../api.ts'
+import { authed, bodyOf, queryOf, paramsOf, int, bool, str, refuse, type Services } from '../api.ts'
 import { nextVersion } from '../store.ts'
-import { friendList, friendRecord, isFriend, userRow } from '../records.ts'
+import { friendList, friendRecord, isFriend } from '../records.ts'
+import { friendPermission, requestFriend, searchUsers } from '../domain/contacts.ts'
 import { makeFriends, privateEvent, pushPrivate } from '../events.ts'
 import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
 
@@ -69,41 +70,12 @@ export function contactRoutes(app: FastifyInstance, s: Services) {
     })
   }
 
-  // Who may be asked: anyone else with a live account who is not a friend yet.
-  const permission = (me: Me, targetId: number) => {
-    const u = userRow(s.db, targetId)
-    if (!u || u.closed) return { allowed: false, reason: '该用户已注销' }
-    if (targetId === me.userId) return { allowed: false, reason: '不能添加自己为好友' }
-    if (isFriend(s.db, me.userId, targetId)) return { allowed: false, reason: '对方已是您的好友' }
-    return { allowed: true, reason: '' }
-  }
+  api('GET', '/user/search', (req, me) => searchUsers(s, me.userId, str(queryOf(req), 'name', { max: 64 })))
 
-  api('GET', '/user/search', (req, me) => {
-    const name = str(queryOf(req), 'name', { max: 64 }).trim()
-    if (!name) return []
-    const like = `%${name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    const rows = s.db.prepare(`SELECT id, user_name, nick_name, head_image_thumb, head_image, closed FROM users
-      WHERE user_name = ? COLLATE NOCASE OR nick_name LIKE ? ESCAPE '\\' ORDER BY (user_name = ? COLLATE NOCASE) DESC, id LIMIT 20`).all(name, like, name) as
-      { id: number; user_name: string; nick_name: string; head_image: string; head_image_thumb: string; closed: number }[]
-    return rows.map((u) => ({
-      id: u.id,
-      userName: u.user_name,
-      nickName: u.nick_name,
-      headImage: u.head_image_thumb || u.head_image,
-      online: s.hub.terminals(u.id).length > 0 && !u.closed,
-      status: u.closed ? 1 : 0,
-    })).filter((u) => u.id !== me.userId)
-  })
-
-  api('GET', '/friend/permission', (req, me) => permission(me, int(queryOf(req), 'friendId', { min: 1 })))
+  api('GET', '/friend/permission', (req, me) => friendPermission(s, me.userId, int(queryOf(req), 'friendId', { min: 1 })))
 
   api('POST', '/friend/add', (req, me) => {
-    const friendId = int({ ...queryOf(req), ...bodyOf(req) }, 'friendId', { min: 1 })
-    const p = permission(me, friendId)
-    if (!p.allowed) return refuse(p.reason)
-    const pending = s.db.prepare('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0').get(me.userId, friendId)
-    if (!pending) s.db.prepare('INSERT INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(me.userId, friendId, Date.now())
-    pushPrivate(s, friendId, privateEvent(me.userId, friendId, MESSAGE_TYPE.FRIEND_REQUEST, ''))
+    requestFriend(s, me.userId, int({ ...queryOf(req), ...bodyOf(req) }, 'friendId', { min: 1 }))
     return null
   })
 }
