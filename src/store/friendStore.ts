@@ -5,6 +5,7 @@ import { ref, toRaw } from 'vue'
 import type { Friend } from '@/common/types'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { $http } from '@/common/request'
+import { answerFriendRequest } from '@/common/api/friend'
 import { isWeek } from '@/common/date'
 import { getDb } from '@/db'
 import { setTabBarBadge, removeTabBarBadge } from '@/platform/tabbar'
@@ -157,19 +158,38 @@ export const useFriendStore = defineStore('friendStore', () => {
   const setTop = (id: number, isTop: boolean) => setFlag(id, 'isTop', isTop)
 
   async function refreshRequests(): Promise<void> {
+    await reloadRequests()
+  }
+
+  /** Resolves whether the list was reloaded; failures leave the last list in place. */
+  async function reloadRequests(): Promise<boolean> {
     const version = ++requestVersion.value
     let list: unknown
     try {
       list = await $http<FriendRequest[]>({ url: '/friend/requests', method: 'GET', bestEffort: true })
     } catch (e) {
       console.warn('刷新好友申请失败', e)
-      return
+      return false
     }
     // A newer refresh or a sign-out happened meanwhile: this answer is stale.
-    if (version !== requestVersion.value) return
+    if (version !== requestVersion.value) return false
     requests.value = Array.isArray(list) ? (list as FriendRequest[]) : []
     if (requests.value.length > 0) setTabBarBadge(FRIENDS_TAB, badgeText(requests.value.length))
     else removeTabBarBadge(FRIENDS_TAB)
+    return true
+  }
+
+  /**
+   * Answers one request on the server, then reloads the requests and, after an accepted one
+   * whose reload succeeded, pulls the new friend in. Rejects only when the answer was refused.
+   */
+  async function answerRequest(requestId: number, accept: boolean): Promise<void> {
+    const started = epoch
+    await answerFriendRequest(requestId, accept)
+    if (started !== epoch) return
+    const reloaded = await reloadRequests()
+    if (!accept || !reloaded || started !== epoch) return
+    await pullFriends().catch((e: unknown) => console.warn('同步好友失败', e))
   }
 
   async function refreshOnline(id?: number): Promise<void> {
@@ -269,6 +289,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     setDnd,
     setTop,
     refreshRequests,
+    answerRequest,
     pullFriends,
     refreshOnline,
     loadFriend,

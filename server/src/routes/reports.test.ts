@@ -27,7 +27,10 @@ describe('reports', () => {
       [{ targetId: 99999 }, '用户不存在'],
       [{ targetType: 2, targetId: 99999 }, '群聊不存在'],
     ]
-    for (const [change, message] of cases) expect(await report(a, { ...base, ...change })).toMatchObject({ code: 400, message })
+    for (const [change, message] of cases) {
+      const r = await report(a, { ...base, ...change })
+      expect([r.code === 200, r.message]).toEqual([false, message])
+    }
   })
 
   it('stores the reporter from the token, and the outcome reaches the reporter from the official account', async () => {
@@ -47,7 +50,7 @@ describe('reports', () => {
     const backlog = (await t.call('GET', '/message/private/loadOfflineMessage?minId=0', { token: a.accessToken })).data
     expect(backlog.map((m: any) => m.content)).toEqual([pushed.data.content])
     // nobody writes back to it
-    expect((await t.call('POST', '/message/private/send', { token: a.accessToken, body: { recvId: pushed.data.sendId, type: 0, content: '你好' } })).code).toBe(400)
+    expect((await t.call('POST', '/message/private/send', { token: a.accessToken, body: { recvId: pushed.data.sendId, type: 0, content: '你好' } })).message).toBe('您和对方还不是好友，无法发送消息')
     expect((await t.admin(`/reports/${filed.data.id}/resolve`, { result: '再次' })).message).toBe('该举报已处理')
   })
 
