@@ -107,6 +107,10 @@ const SCREENS: Record<string, RouteDef['component']> = {
   'pages/register/register': () => import('@/pages/register/register.vue'),
   'pages/login/legal': () => import('@/pages/login/legal.vue'),
   'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
+  'pages/friend/friend': () => import('@/pages/friend/friend.vue'),
+  'pages/friend/friend-add': () => import('@/pages/friend/friend-add.vue'),
+  'pages/common/user-info': () => import('@/pages/common/user-info.vue'),
+  'pages/common/report': () => import('@/pages/common/report.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

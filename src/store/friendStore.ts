@@ -183,10 +183,11 @@ export const useFriendStore = defineStore('friendStore', () => {
    * Answers one request on the server, then reloads the requests and, after an accepted one
    * whose reload succeeded, pulls the new friend in. Rejects only when the answer was refused.
    */
-  async function answerRequest(requestId: number, accept: boolean): Promise<void> {
+  async function answerRequest(requestId: number, accept: boolean, opts: { onAnswered?: () => void } = {}): Promise<void> {
     const started = epoch
     await answerFriendRequest(requestId, accept)
     if (started !== epoch) return
+    opts.onAnswered?.()
     const reloaded = await reloadRequests()
     if (!accept || !reloaded || started !== epoch) return
     await pullFriends().catch((e: unknown) => console.warn('同步好友失败', e))

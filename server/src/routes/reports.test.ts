@@ -65,7 +65,7 @@ describe('reports', () => {
 
   it('the official account exists after every start, also on a database that already has users', async () => {
     const again = await startServer({ port: 0, dataDir: t.dataDir, adminToken: ADMIN, staticDir: t.dataDir })
-    const found = await fetch(`${again.url}/api/user/search?name=${encodeURIComponent('Tessivo官方')}`, { headers: { accessToken: a.accessToken } }).then((r) => r.json())
+    const found = await fetch(`${again.url}/api/user/search?name=${encodeURIComponent('Tessivo官方')}`, { headers: { accessToken: a.accessToken } }).then((r) => r.json() as Promise<{ data: unknown[] }>)
     expect(found.data).toHaveLength(1)
     await again.close()
   })

@@ -6,7 +6,8 @@ export type ReportTargetType = (typeof REPORT_TARGET)[keyof typeof REPORT_TARGET
 
 export interface ReportInput {
   targetType: ReportTargetType
-  targetId: number
+  /** As the caller gave it; the service reads digits as text or number. */
+  targetId: number | string
   reason: string
   content: string
 }
