@@ -2,6 +2,7 @@
 // changes, app-wide events and notifications. The offline backlog and the text-edit sync live in
 // offline.ts and edits.ts and are composed in here.
 import { privateChatArgs, groupChatArgs } from './chatArgs'
+import { showStranger } from './strangers'
 import type { AppObject, FriendInfo, GroupInfo } from './app'
 import type { Friend, Group, MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -104,7 +105,9 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         return chatStore.setTop(key, value)
       }
       default:
-        if (isInsertable(type)) return app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+        if (!isInsertable(type)) return
+        await app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+        if (!friendStore.findFriend(peerId)) showStranger(peerId)
     }
   }
 
