@@ -108,6 +108,7 @@ describe('adding friends', () => {
     await friendsTab(agentPage).getByText('查看申请 ›').click()
     const accept = agentPage.locator('.request-card').getByRole('button', { name: '接受' })
     await accept.waitFor()
+    await agentPage.locator('.request-card:not([class*="-enter-"])').waitFor()
     await agentPage.screenshot({ path: join(SHOTS, 'friend-request-card.png') })
     await accept.dblclick()
 
@@ -171,7 +172,7 @@ describe('the friend list', () => {
 })
 
 describe('reporting', () => {
-  it('a report with a reason shows the thanks and goes back; a double tap files one report', async () => {
+  it('a report with a reason shows the thanks and goes back; a double tap files one report; the outcome arrives from the official account', async () => {
     const page = await openAs(alice, `/pages/common/user-info?id=${bob.id}`)
     const profile = page.locator('.user-info:visible')
     await profile.getByText('普通用户仅能添加业务员').waitFor()
@@ -196,5 +197,14 @@ describe('reporting', () => {
 
     const res = await fetch(`${stack.url}/api/admin/reports`, { headers: { adminToken: stack.adminToken } }).then((r) => r.json() as Promise<{ data: any[] }>)
     expect(res.data).toMatchObject([{ reporterId: alice.id, targetId: bob.id, reason: '广告骚扰', content: '一直发广告' }])
+
+    // The official account is nobody's friend; its conversation still carries its own name.
+    await stack.admin(`/reports/${res.data[0].id}/resolve`, { result: '已警告对方' })
+    await profile.getByRole('button', { name: '返回' }).click()
+    const official = page.locator('.chat-page:visible .chat-item', { hasText: 'Tessivo官方' })
+    await official.waitFor({ timeout: 10000 })
+    await expect.poll(() => official.textContent()).toContain('已警告对方')
+    expect(await page.locator('.chat-page:visible').getByText('未知用户').count()).toBe(0)
+    await page.screenshot({ path: join(SHOTS, 'official-message.png') })
   })
 })
