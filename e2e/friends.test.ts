@@ -47,12 +47,12 @@ const toastText = (page: Page, text: string) => page.locator('.van-toast', { has
 /** The group keys of the side index and, per key, the names listed under its anchor. */
 function indexOf(page: Page): Promise<{ index: string[]; groups: Record<string, string[]> }> {
   return friendsTab(page).evaluate((root) => {
-    const index = [...root.querySelectorAll('.van-index-bar__index')].map((e) => e.textContent!.trim())
+    const index = [...root.querySelectorAll('.van-index-bar__index')].map((e) => e.textContent.trim())
     const groups: Record<string, string[]> = {}
     let key = ''
     for (const el of root.querySelectorAll('.van-index-anchor, .friend-item')) {
-      if (el.classList.contains('van-index-anchor')) groups[(key = el.textContent!.trim())] = []
-      else groups[key].push(el.querySelector('.friend-item__name')!.textContent!.trim())
+      if (el.classList.contains('van-index-anchor')) groups[(key = el.textContent.trim())] = []
+      else groups[key].push(el.querySelector('.friend-item__name')!.textContent.trim())
     }
     return { index, groups }
   })
