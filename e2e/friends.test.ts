@@ -92,6 +92,7 @@ describe('adding friends', () => {
     await searchAccount(page, bob.userName)
     await resultRow(page, bob).getByText('普通用户仅能添加业务员', { exact: true }).waitFor()
     expect(await resultRow(page, bob).getByRole('button', { name: '加为好友' }).isDisabled()).toBe(true)
+    await page.screenshot({ path: join(SHOTS, 'friend-add-refused.png') })
 
     await searchAccount(page, zhang.userName)
     const add = resultRow(page, zhang).getByRole('button', { name: '加为好友' })
@@ -161,6 +162,10 @@ describe('the friend list', () => {
     await profile.getByText('账号:' + anna.userName).waitFor()
     await profile.getByText('状态:').waitFor()
     await page.screenshot({ path: join(SHOTS, 'user-info-friend.png') })
+    await profile.getByRole('button', { name: '发送消息' }).click()
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/chat/chat-box')
+    await page.goBack()
+    await profile.getByText('查找聊天记录').waitFor()
     await profile.getByRole('button', { name: '删除好友' }).click()
     await page.locator('.van-dialog').getByText("确认删除 '安娜',并删除聊天记录吗?").waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
