@@ -3,6 +3,7 @@ import { benchBundleSize } from './bundle-size.ts'
 import { benchChatBox } from './chat-box.bench.ts'
 import { benchChatList } from './chat-list.bench.ts'
 import { benchDb } from './db.bench.ts'
+import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
@@ -10,6 +11,7 @@ const benches: Record<string, () => Promise<void>> = {
   'chat-box': benchChatBox,
   'chat-list': benchChatList,
   db: benchDb,
+  'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
 }
 

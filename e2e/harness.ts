@@ -24,7 +24,8 @@ export interface Stack {
   browser: Browser
   /** a fresh browser profile at 390 × 844 (Android user agent unless given) */
   newPhone(opts?: { userAgent?: string; offline?: boolean }): Promise<{ context: BrowserContext; page: Page }>
-  admin<T = any>(path: string, body?: unknown): Promise<T>
+  /** An admin endpoint by any method (POST unless given); throws unless it answers 200. */
+  admin<T = any>(path: string, body?: unknown, method?: 'GET' | 'POST' | 'PUT' | 'DELETE'): Promise<T>
   api<T = any>(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<{ code: number; message: string; data: T }>
   restartServer(): Promise<void>
   stopServer(): Promise<void>
@@ -67,9 +68,9 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
       page.on('pageerror', (e) => console.log('[pageerror]', e.message))
       return { context, page }
     },
-    async admin(path, body = {}) {
-      const env = await call(`/admin${path}`, { body, headers: { adminToken } })
-      if (env.code !== 200) throw new Error(`admin ${path}: ${env.code} ${env.message}`)
+    async admin(path, body = {}, method = 'POST') {
+      const env = await call(`/admin${path}`, { method, body, headers: { adminToken } })
+      if (env.code !== 200) throw new Error(`admin ${method} ${path}: ${env.code} ${env.message}`)
       return env.data
     },
     api(path, { method = 'POST', body, token } = {}) {

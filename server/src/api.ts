@@ -5,6 +5,7 @@ import type { Settings } from './settings.ts'
 import type { TokenSigner } from './security.ts'
 import type { Clock } from './clock.ts'
 import { safeEqual } from './security.ts'
+import type { AttemptRate, FailureLock, HashPool } from './domain/limits.ts'
 
 /** A refusal: answered as an envelope with HTTP status 200. */
 export class ApiError extends Error {
@@ -13,7 +14,17 @@ export class ApiError extends Error {
   }
 }
 
-export const refuse = (message: string, code = 400): never => {
+/**
+ * The envelope code of every ordinary refusal (not allowed, not found, bad input). It is neither
+ * 400 nor 401, which the client reads as "the access token was refused" and answers with a refresh
+ * and a repeat; a refusal must reach the user once, as it is.
+ */
+export const REFUSED = 409
+
+/** "/login" refusals keep 400: the client never refreshes for that path, and older clients expect it. */
+export const SIGN_IN_REFUSED = 400
+
+export const refuse = (message: string, code = REFUSED): never => {
   throw new ApiError(code, message)
 }
 
@@ -50,6 +61,15 @@ export interface Services {
   settings: Settings
   signer: TokenSigner
   clock: Clock
+  guard: Guards
+}
+
+/** The service's limits against abuse, shared by every request. */
+export interface Guards {
+  hashes: HashPool
+  signInRate: AttemptRate
+  accountLock: FailureLock
+  clientLock: FailureLock
 }
 
 export type Handler = (req: FastifyRequest, me: Me) => unknown
@@ -129,7 +149,14 @@ export function optInt(bag: Bag, name: string, fallback: number): number {
   return Number.isNaN(n) ? fallback : n
 }
 
-export function str(bag: Bag, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** Every UTF-16 surrogate is paired, so the text survives the trip through UTF-8 unchanged. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text)
+}
+
+export function str(bag: Bag, name: string, opts: { optional?: boolean; max?: number; illFormed?: string } = {}): string {
   const raw = bag?.[name]
   if (raw === undefined || raw === null) {
     if (opts.optional) return ''
@@ -137,6 +164,8 @@ export function str(bag: Bag, name: string, opts: { optional?: boolean; max?: nu
   }
   if (typeof raw !== 'string') return refuse(`参数${name}不正确`)
   if (opts.max !== undefined && raw.length > opts.max) return refuse(`参数${name}过长`)
+  // Lone surrogates would be rewritten on the way into the database; refuse rather than alter.
+  if (!isWellFormed(raw)) return refuse(opts.illFormed ?? `参数${name}含有无法识别的字符`)
   return raw
 }
 

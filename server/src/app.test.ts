@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startTestServer, type TestServer } from './testkit.ts'
+import { REFUSED } from './api.ts'
 
 let t: TestServer
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-client-'))
@@ -44,6 +45,8 @@ describe('serving the client', () => {
   it('answers a malformed JSON body with a refusal envelope', async () => {
     const res = await fetch(`${t.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"terminal":' })
     expect(await res.json()).toMatchObject({ code: 400, message: '请求格式不正确' })
+    const other = await fetch(`${t.url}/api/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"userName":' })
+    expect(await other.json()).toMatchObject({ code: REFUSED, message: '请求格式不正确' })
   })
 
   it('keeps the signing key private to its owner', () => {

@@ -2,15 +2,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ApiError, type Services } from './api.ts'
+import { ApiError, REFUSED, SIGN_IN_REFUSED, type Services } from './api.ts'
 import { Hub } from './hub.ts'
 import { openStore } from './store.ts'
 import { loadSigningKey, TokenSigner } from './security.ts'
 import { Clock } from './clock.ts'
 import { resolveSettings, type Settings } from './settings.ts'
 import { attachSocket } from './socket.ts'
-import { onPresence, makeFriends } from './events.ts'
-import { accountRoutes, createUser } from './routes/account.ts'
+import { onPresence } from './events.ts'
+import { createUser, ensureInviteCode } from './domain/accounts.ts'
+import { makeFriends } from './domain/contacts.ts'
+import { AttemptRate, FailureLock, HashPool } from './domain/limits.ts'
+import { accountRoutes } from './routes/account.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
@@ -49,13 +52,15 @@ function apiPlugin(s: Services) {
       try {
         done(null, JSON.parse(text))
       } catch {
-        done(new ApiError(400, '请求格式不正确'), undefined)
+        done(new ApiError(REFUSED, '请求格式不正确'), undefined)
       }
     })
+    // Sign-in refusals answer 400 (the client treats "/login" apart); every other one REFUSED.
+    const refusalCode = (url: string, code: number) => (code === REFUSED && url.split('?')[0] === '/api/login' ? SIGN_IN_REFUSED : code)
     api.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-      if (err instanceof ApiError) return reply.status(200).send({ code: err.code, message: err.message, data: null })
+      if (err instanceof ApiError) return reply.status(200).send({ code: refusalCode(req.url, err.code), message: err.message, data: null })
       const status = ('statusCode' in err ? err.statusCode : undefined) ?? 500
-      if (status >= 400 && status < 500) return reply.status(200).send({ code: 400, message: '请求格式不正确', data: null })
+      if (status >= 400 && status < 500) return reply.status(200).send({ code: refusalCode(req.url, REFUSED), message: '请求格式不正确', data: null })
       req.log.error(err)
       console.error('接口异常', req.method, req.routeOptions.url, err.message)
       return reply.status(500).send({ code: 500, message: '服务器内部错误', data: null })
@@ -72,7 +77,7 @@ function apiPlugin(s: Services) {
 
 async function seed(s: Services): Promise<DemoAccount[]> {
   if (s.settings.inviteCode) {
-    s.db.prepare('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)').run(s.settings.inviteCode, Date.now())
+    ensureInviteCode(s, s.settings.inviteCode)
   }
   await ensureOfficialAccount(s)
   if (!s.settings.seedDemo) return []
@@ -106,7 +111,15 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   const settings = resolveSettings(opts)
   const db = openStore(settings.dataDir)
   const signer = new TokenSigner(loadSigningKey(settings.dataDir), settings.accessTokenTtl)
-  const s = { db, settings, signer, clock: new Clock() } as Services
+  const clock = new Clock()
+  const lockRule = (maxFailures: number) => ({ maxFailures, windowMs: settings.lockWindow * 1000, lockMs: settings.lockDuration * 1000 })
+  const guard = {
+    hashes: new HashPool(settings.hashConcurrency, settings.hashQueue),
+    signInRate: new AttemptRate({ burst: settings.signInBurst, perSecond: settings.signInRefill }, clock),
+    accountLock: new FailureLock(lockRule(settings.accountLockFailures), clock),
+    clientLock: new FailureLock(lockRule(settings.clientLockFailures), clock),
+  }
+  const s = { db, settings, signer, clock, guard } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
   const seeded = await seed(s)
 

@@ -2,6 +2,9 @@ import type { Db } from './store.ts'
 import type { Hub } from './hub.ts'
 import type { UserRow } from './api.ts'
 import { MESSAGE_STATUS, GROUP_ROLE } from '../../src/common/enums.ts'
+// The client's own record types: every builder below satisfies one, so the two cannot drift.
+import type { Friend, Group, GroupMember, MessageRecord, UserInfo } from '../../src/common/types.ts'
+import type { MessageStatus, MessageTypeCode } from '../../src/common/enums.ts'
 
 export function userRow(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
@@ -40,7 +43,7 @@ export function selfRecord(db: Db, u: UserRow) {
     isAudioTip: !!u.is_audio_tip,
     inviteEnabled: !!invite,
     inviteCode: invite?.code ?? '',
-  }
+  } satisfies UserInfo
 }
 
 interface FriendJoin {
@@ -71,7 +74,7 @@ function friendOut(r: FriendJoin) {
     isTop: !!r.is_top,
     deleted: !!r.deleted,
     version: r.version,
-  }
+  } satisfies Friend
 }
 export type FriendRecord = ReturnType<typeof friendOut>
 
@@ -140,7 +143,7 @@ function activeMembers(db: Db, groupId: number): MemberJoin[] {
     WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.user_id`).all(groupId) as MemberJoin[]
 }
 
-export function memberRecords(db: Db, hub: Hub, groupId: number) {
+export function memberRecords(db: Db, hub: Hub, groupId: number, now: number) {
   return activeMembers(db, groupId).map((m) => ({
     userId: m.user_id,
     nickName: m.nick_name,
@@ -150,9 +153,9 @@ export function memberRecords(db: Db, hub: Hub, groupId: number) {
     role: m.role,
     quit: !!m.quit,
     muteUntil: m.mute_until,
-    muted: m.mute_until > Date.now(),
+    muted: m.mute_until > now,
     online: hub.terminals(m.user_id).length > 0,
-  }))
+  }) satisfies GroupMember)
 }
 
 /** The group as one member sees it. */
@@ -188,7 +191,7 @@ export function groupRecord(db: Db, g: GroupRow, me: MemberRow) {
       showNickName: m.remark_nick_name || m.nick_name,
       headImage: m.head_image_thumb || m.head_image,
     })),
-  }
+  } satisfies Group
 }
 
 export interface PrivateMessageRow {
@@ -227,16 +230,16 @@ export function privateMessageRecord(r: PrivateMessageRow) {
     localId: r.local_id,
     sendId: r.send_id,
     recvId: r.recv_id,
-    type: r.type,
+    type: r.type as MessageTypeCode,
     content: r.content,
-    status: r.status,
+    status: r.status as MessageStatus,
     sendTime: r.send_time,
     seqNo: r.seq_no,
     atUserIds: [] as number[],
     receipt: !!r.receipt,
     readedCount: 0,
     sendNickName: r.send_nick_name ?? '',
-  }
+  } satisfies MessageRecord
 }
 
 /** `readedId`: the viewer's read position, so that backlog records carry the viewer's read state. */
@@ -250,14 +253,14 @@ export function groupMessageRecord(r: GroupMessageRow, viewer?: { userId: number
     localId: r.local_id,
     sendId: r.send_id,
     groupId: r.group_id,
-    type: r.type,
+    type: r.type as MessageTypeCode,
     content: r.content,
-    status,
+    status: status as MessageStatus,
     sendTime: r.send_time,
     seqNo: r.seq_no,
     atUserIds: JSON.parse(r.at_user_ids) as number[],
     receipt: !!r.receipt,
     readedCount: r.readed_count,
     sendNickName: r.send_nick_name,
-  }
+  } satisfies MessageRecord
 }

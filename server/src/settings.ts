@@ -18,6 +18,22 @@ export interface Settings {
   logRequests: boolean
   /** Reports one user may file within 24 hours. */
   reportDailyLimit: number
+  /** Password hashes running at once; below the thread pool's 4 so token checks keep a thread. */
+  hashConcurrency: number
+  /** Password checks waiting for a slot; beyond that sign-ins are refused at once. */
+  hashQueue: number
+  /** Password checks one client address may have running or recently failed. */
+  signInBurst: number
+  /** Failed checks forgiven per second and client address. */
+  signInRefill: number
+  /** Wrong passwords for one account within `lockWindow` that lock it. */
+  accountLockFailures: number
+  /** Wrong passwords from one client address within `lockWindow` that lock it. */
+  clientLockFailures: number
+  /** Seconds in which failures are counted. */
+  lockWindow: number
+  /** Seconds a lock holds. */
+  lockDuration: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -36,6 +52,14 @@ export const defaultSettings: Settings = {
   seedDemo: false,
   logRequests: false,
   reportDailyLimit: 20,
+  hashConcurrency: 2,
+  hashQueue: 64,
+  signInBurst: 10,
+  signInRefill: 1,
+  accountLockFailures: 5,
+  clientLockFailures: 20,
+  lockWindow: 900,
+  lockDuration: 900,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -59,6 +83,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
     reportDailyLimit: positiveInt('REPORT_DAILY_LIMIT', env.REPORT_DAILY_LIMIT, defaultSettings.reportDailyLimit),
+    hashConcurrency: positiveInt('HASH_CONCURRENCY', env.HASH_CONCURRENCY, defaultSettings.hashConcurrency),
+    hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, defaultSettings.hashQueue, true),
+    signInBurst: positiveInt('SIGN_IN_BURST', env.SIGN_IN_BURST, defaultSettings.signInBurst),
+    signInRefill: positiveInt('SIGN_IN_REFILL', env.SIGN_IN_REFILL, defaultSettings.signInRefill),
+    accountLockFailures: positiveInt('ACCOUNT_LOCK_FAILURES', env.ACCOUNT_LOCK_FAILURES, defaultSettings.accountLockFailures),
+    clientLockFailures: positiveInt('CLIENT_LOCK_FAILURES', env.CLIENT_LOCK_FAILURES, defaultSettings.clientLockFailures),
+    lockWindow: positiveInt('LOCK_WINDOW', env.LOCK_WINDOW, defaultSettings.lockWindow),
+    lockDuration: positiveInt('LOCK_DURATION', env.LOCK_DURATION, defaultSettings.lockDuration),
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)

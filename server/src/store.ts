@@ -190,7 +190,19 @@ const migrations: string[] = [
 
 export function openStore(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const db = new Database(path.join(dataDir, 'tessivo.sqlite3'))
+  const file = path.join(dataDir, 'tessivo.sqlite3')
+  // The database holds password hashes and every message: owner only, whatever the directory's
+  // mode. SQLite gives the -wal and -shm files the database file's mode, so it is made 0600
+  // before SQLite first opens it; files left by an older start are narrowed too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+    }
+  }
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

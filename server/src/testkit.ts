@@ -19,7 +19,8 @@ export interface TestServer extends RunningServer {
   call<T = any>(method: string, url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Envelope<T>>
   signUp(userName: string, nickName?: string): Promise<{ id: number; accessToken: string; refreshToken: string }>
   login(userName: string, terminal?: number): Promise<{ accessToken: string; refreshToken: string }>
-  admin<T = any>(url: string, body?: unknown): Promise<Envelope<T>>
+  /** An admin endpoint by any method (POST unless given). */
+  admin<T = any>(url: string, body?: unknown, method?: 'GET' | 'POST' | 'PUT' | 'DELETE'): Promise<Envelope<T>>
   stop(): Promise<void>
 }
 
@@ -50,7 +51,7 @@ export async function startTestServer(opts: Partial<Settings> = {}): Promise<Tes
       if (r.code !== 200) throw new Error(`register failed: ${r.message}`)
       return { id: r.data.id, ...(await login(userName)) }
     },
-    admin: (url, body = {}) => call('POST', `/admin${url}`, { body, headers: { adminToken: ADMIN } }),
+    admin: (url, body = {}, method = 'POST') => call(method, `/admin${url}`, { body: method === 'GET' ? undefined : body, headers: { adminToken: ADMIN } }),
     async stop() {
       await server.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

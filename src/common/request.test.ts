@@ -31,6 +31,17 @@ describe('$http', () => {
     expect(requests[0]).toMatchObject({ url: '/api/user/self', method: 'GET', timeout: 30000, header: { accessToken: 'a1' } })
   })
 
+  it('a refusal with the service\'s refusal code (409) is toasted once: one request, no refresh', async () => {
+    const { requests } = installFakeHttp(() => reply(null, 409, '您和对方还不是好友，无法发送消息'))
+    const failure = await $http({ url: '/message/private/send', method: 'POST', data: { recvId: 9, type: 0, content: 'hi' } }).catch((e) => e)
+    expect(failure).toMatchObject({ code: 409, message: '您和对方还不是好友，无法发送消息' })
+    expect(requests).toHaveLength(1)
+    expect(requests.filter((r) => r.url.endsWith('/refreshToken'))).toEqual([])
+    expect(ui.toasts).toEqual(['您和对方还不是好友，无法发送消息'])
+    expect(exits).toBe(0)
+    expect(readLoginInfo()).toEqual({ accessToken: 'a1', refreshToken: 'r1' })
+  })
+
   it('five calls refused with 401 at once share one refresh and repeat once each', async () => {
     let refreshes = 0
     let release!: () => void

@@ -6,7 +6,7 @@ export interface MessageRecord {
   /** Server id; absent until the server accepted the message. */
   id?: number
   /** 64-bit id as decimal digits: it exceeds 2^53, so it never travels as a number. */
-  localId?: string
+  localId?: string | null
   sendId: number
   /** Private messages only. */
   recvId?: number
@@ -63,6 +63,7 @@ export interface Friend {
   showNickName: string
   remarkNickName?: string
   headImage: string
+  headImageThumb?: string
   companyName?: string
   isDnd: boolean
   isTop: boolean
@@ -80,10 +81,24 @@ export interface GroupMember {
   userId: number
   nickName: string
   showNickName: string
+  /** The member's own name in this group ("" when none). */
+  remarkNickName?: string
   headImage: string
   /** GROUP_ROLE value. */
   role: number
   quit: boolean
+  /** Muted until this time (ms since epoch); 0 when not muted. */
+  muteUntil?: number
+  /** Muted at the time the service answered. */
+  muted?: boolean
+  online?: boolean
+}
+
+/** The first members of a group, for its composite avatar. */
+export interface GroupAvatarMember {
+  userId: number
+  showNickName: string
+  headImage: string
 }
 
 export interface Group {
@@ -100,11 +115,26 @@ export interface Group {
   quit: boolean
   dissolve: boolean
   /** The first 9 make the composite avatar. */
-  avatarMembers?: GroupMember[]
+  avatarMembers?: GroupAvatarMember[]
   members?: GroupMember[]
   memberCount?: number
+  /** JSON text of the pinned message record, "" when none. */
   topMessage?: unknown
   notice?: string
+  /** The asking member's own name for the group ("" when none). */
+  remarkGroupName?: string
+  /** The asking member's name in the group, and the remark it comes from. */
+  showNickName?: string
+  remarkNickName?: string
+  /** The asking member is muted until this time (ms since epoch); 0 when not. */
+  myMuteUntil?: number
+  /** Only the owner and admins may speak. */
+  allMuted?: boolean
+  allowAddFriend?: boolean
+  showMemberChangeNotice?: boolean
+  /** Closed by the operator, with the reason shown. */
+  isBanned?: boolean
+  reason?: string
 }
 
 export interface UserInfo {

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { SignJWT } from 'jose'
 import Database from 'better-sqlite3'
 import { sha256 } from '../security.ts'
+import { REFUSED } from '../api.ts'
 import { startTestServer, PASSWORD, type TestServer } from '../testkit.ts'
 
 let t: TestServer
@@ -56,7 +57,7 @@ describe('registration', () => {
     ['a short password', { password: '123', confirmPassword: '123' }, '密码长度为6~32位'],
   ])('refuses %s', async (_name, change, message) => {
     const r = await t.call('POST', '/register', { body: { ...form, ...change } })
-    expect(r).toMatchObject({ code: 400, message })
+    expect(r).toMatchObject({ code: REFUSED, message })
   })
 
   it('accepts a normalised code and lets the new user sign in', async () => {

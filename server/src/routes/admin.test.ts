@@ -122,3 +122,18 @@ describe('admin endpoints', () => {
     expect((await t.admin(path, body)).message).toBe(message)
   })
 })
+
+describe('admin methods', () => {
+  it('read, move, set and reset the service clock by GET, POST, PUT and DELETE', async () => {
+    const now = async () => (await t.admin('/clock', undefined, 'GET')).data.now as number
+    const real = Date.now()
+    expect(Math.abs((await now()) - real)).toBeLessThan(60_000)
+    const moved = (await t.admin('/clock', { advanceMs: 86_400_000 })).data.now
+    expect(moved - real).toBeGreaterThanOrEqual(86_400_000)
+    expect((await t.admin('/clock', { at: 1_000_000_000_000 }, 'PUT')).data.now).toBeGreaterThanOrEqual(1_000_000_000_000)
+    expect(await now()).toBeLessThan(real)
+    await t.admin('/clock', undefined, 'DELETE')
+    expect(Math.abs((await now()) - Date.now())).toBeLessThan(60_000)
+    expect((await t.call('DELETE', '/admin/clock', { headers: { adminToken: 'wrong' } })).code).toBe(403)
+  })
+})

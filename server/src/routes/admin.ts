@@ -1,18 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { bodyOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
+import { bodyOf, queryOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
 import { safeEqual } from '../security.ts'
-import { userRow, isFriend, groupRow, memberRow, groupMessageRecord, privateMessageRecord, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
-import { createGroup, makeFriends, privateEvent, pushPrivate, syncGroupMembers } from '../events.ts'
-import { MESSAGE_TYPE, MESSAGE_STATUS, WS_CMD } from '../../../src/common/enums.ts'
-import { TEXT_LIMIT, storeGroupRecall, storePrivateRecall } from './messages.ts'
+import * as accounts from '../domain/accounts.ts'
+import * as contacts from '../domain/contacts.ts'
+import * as groups from '../domain/groups.ts'
+import * as messages from '../domain/messages.ts'
+import { checkName } from '../domain/text.ts'
+import { isFriend } from '../records.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
+export type AdminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /** Operator endpoints; registered only when ADMIN_TOKEN is set. */
 export function adminRoutes(app: FastifyInstance, s: Services) {
   const token = s.settings.adminToken
   if (!token) return
-  const admin = (method: 'GET' | 'POST', url: string, handler: AdminHandler) => {
+  const admin = (method: AdminMethod, url: string, handler: AdminHandler) => {
     app.route({
       method,
       url: `/admin${url}`,
@@ -23,14 +26,14 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
       },
     })
   }
-  const liveUser = (id: number) => {
-    const u = userRow(s.db, id)
-    if (!u || u.closed) return refuse(`用户${id}不存在`)
-    return u
+  const kindOf = (req: FastifyRequest): messages.Kind => {
+    const k = paramsOf(req).kind
+    return k === 'private' ? 'p' : k === 'group' ? 'g' : refuse('会话类型不正确')
   }
 
-  // The service clock: { offsetMs } puts it that far from real time, { advanceMs } moves it,
-  // { at } sets it, {} puts it back to real time.
+  // The service clock: GET reads it; POST { offsetMs } puts it that far from real time,
+  // { advanceMs } moves it, { at } or PUT { at } sets it; POST {} or DELETE puts it back.
+  admin('GET', '/clock', () => ({ now: s.clock.now() }))
   admin('POST', '/clock', (req) => {
     const b = bodyOf(req)
     if (b.offsetMs !== undefined) {
@@ -47,120 +50,91 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     s.clock.reset()
     return { now: s.clock.now() }
   })
+  admin('PUT', '/clock', (req) => ({ now: s.clock.set(int(bodyOf(req), 'at')) }))
+  admin('DELETE', '/clock', () => {
+    s.clock.reset()
+    return { now: s.clock.now() }
+  })
 
   admin('POST', '/invite-codes', (req) => {
     const b = bodyOf(req)
-    const code = str(b, 'code', { max: 16 }).trim().toUpperCase()
-    if (!/^[A-Z0-9]{4,16}$/.test(code)) refuse('邀请码为4~16位字母或数字')
-    const ownerId = b.ownerId === undefined ? null : liveUser(int(b, 'ownerId')).id
-    s.db.prepare(`INSERT INTO invite_codes (code, owner_id, created_at) VALUES (?, ?, ?)
-      ON CONFLICT(code) DO UPDATE SET enabled = 1, owner_id = COALESCE(excluded.owner_id, owner_id)`).run(code, ownerId, Date.now())
-    return { code }
+    return accounts.addInviteCode(s, str(b, 'code', { max: 16 }), b.ownerId === undefined ? null : int(b, 'ownerId'))
   })
 
   admin('POST', '/friendships', (req) => {
     const [a, b] = intList(bodyOf(req), 'userIds', { min: 1 })
     if (a === undefined || b === undefined || a === b) refuse('需要两个不同的用户')
-    liveUser(a)
-    liveUser(b)
-    makeFriends(s, a, b)
+    accounts.liveUser(s, a)
+    accounts.liveUser(s, b)
+    contacts.makeFriends(s, a, b)
     return null
   })
 
   admin('POST', '/friend-requests', (req) => {
     const b = bodyOf(req)
-    const from = liveUser(int(b, 'fromUserId')).id
-    const to = liveUser(int(b, 'toUserId')).id
+    const from = accounts.liveUser(s, int(b, 'fromUserId')).id
+    const to = accounts.liveUser(s, int(b, 'toUserId')).id
     if (from === to) refuse('需要两个不同的用户')
     if (isFriend(s.db, to, from)) refuse('对方已是好友')
-    const { lastInsertRowid } = s.db.prepare('INSERT INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(from, to, Date.now())
-    pushPrivate(s, to, privateEvent(from, to, MESSAGE_TYPE.FRIEND_REQUEST, ''))
-    return { id: Number(lastInsertRowid) }
+    return { id: contacts.storeFriendRequest(s, from, to).id }
   })
 
   admin('POST', '/groups', (req) => {
     const b = bodyOf(req)
-    const name = str(b, 'name', { max: 40 }).trim()
-    if (!name) refuse('请输入群名称')
-    const ownerId = liveUser(int(b, 'ownerId')).id
+    const name = checkName(str(b, 'name', { max: 200, illFormed: '群名称含有无法识别的字符' }), '群名称', { max: groups.GROUP_NAME_MAX })
+    const ownerId = accounts.liveUser(s, int(b, 'ownerId')).id
     const memberIds = [...new Set(intList(b, 'memberIds', { min: 1, max: 500 }))]
-    memberIds.forEach(liveUser)
-    return { id: createGroup(s, name, ownerId, memberIds) }
+    for (const id of memberIds) accounts.liveUser(s, id)
+    return { id: groups.createGroup(s, name, ownerId, memberIds) }
   })
 
-  // Mutes one member until a time (ms since the epoch); 0 lifts the mute. The members refresh
-  // their member lists, which carry each member's muteUntil.
+  // Mutes one member until a time (ms since the epoch); 0 lifts the mute.
   admin('POST', '/groups/:groupId/mute', (req) => {
     const groupId = int(paramsOf(req), 'groupId', { min: 1 })
     const b = bodyOf(req)
-    const userId = int(b, 'userId', { min: 1 })
-    const until = int(b, 'until')
-    const g = groupRow(s.db, groupId)
-    if (!g || g.dissolved) refuse('群聊不存在或已解散')
-    const m = memberRow(s.db, groupId, userId)
-    if (!m || m.quit) refuse('成员不在群聊中')
-    s.db.prepare('UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(until, groupId, userId)
-    syncGroupMembers(s, groupId, { group: false, member: true })
-    return { groupId, userId, muteUntil: until }
+    return groups.muteMember(s, groupId, int(b, 'userId', { min: 1 }), int(b, 'until'))
   })
-
-  const endSessions = (userId: number, data: unknown) => {
-    s.db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(userId)
-    s.hub.kick(userId, WS_CMD.FORCE_LOGOUT, data)
-  }
 
   admin('POST', '/users/:id/ban', (req) => {
-    const u = liveUser(int(paramsOf(req), 'id'))
-    const reason = str(bodyOf(req), 'reason', { optional: true, max: 200 }).trim()
-    s.db.prepare('UPDATE users SET banned = 1, ban_reason = ? WHERE id = ?').run(reason, u.id)
-    endSessions(u.id, { type: 'BANNED', reason })
+    accounts.ban(s, int(paramsOf(req), 'id'), str(bodyOf(req), 'reason', { optional: true, max: 200 }).trim())
     return null
   })
-
   admin('POST', '/users/:id/unban', (req) => {
-    const u = liveUser(int(paramsOf(req), 'id'))
-    s.db.prepare("UPDATE users SET banned = 0, ban_reason = '' WHERE id = ?").run(u.id)
+    accounts.unban(s, int(paramsOf(req), 'id'))
     return null
   })
-
   admin('POST', '/users/:id/close', (req) => {
-    const u = liveUser(int(paramsOf(req), 'id'))
-    s.db.prepare('UPDATE users SET closed = 1 WHERE id = ?').run(u.id)
-    endSessions(u.id, { type: 'UNREG', reason: '' })
+    accounts.closeAccount(s, int(paramsOf(req), 'id'))
     return null
   })
 
   admin('POST', '/messages/:kind/:id/edit', (req) => {
-    const p = paramsOf(req)
-    const kind = p.kind === 'private' ? 'p' : p.kind === 'group' ? 'g' : refuse('会话类型不正确')
-    const id = int(p, 'id', { min: 1 })
-    const content = str(bodyOf(req), 'content', { max: TEXT_LIMIT })
-    if (content.trim() === '') refuse('内容不能为空')
-    const table = kind === 'p' ? 'private_messages' : 'group_messages'
-    const row = s.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as (PrivateMessageRow & GroupMessageRow) | undefined
-    if (!row) return refuse('消息不存在')
-    if (row.type !== MESSAGE_TYPE.TEXT || row.status === MESSAGE_STATUS.RECALL) refuse('只能修改未撤回的文字消息')
-    const now = Date.now()
-    s.db.transaction(() => {
-      s.db.prepare(`UPDATE ${table} SET content = ? WHERE id = ?`).run(content, id)
-      s.db.prepare('INSERT INTO message_edits (kind, message_id, content, edit_time) VALUES (?, ?, ?, ?)').run(kind, id, content, now)
-    })()
-    const updated = s.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as PrivateMessageRow & GroupMessageRow
-    return kind === 'p' ? privateMessageRecord(updated) : groupMessageRecord(updated)
+    const kind = kindOf(req)
+    return messages.adminEdit(s, kind, int(paramsOf(req), 'id', { min: 1 }), str(bodyOf(req), 'content', { max: messages.TEXT_LIMIT }))
   })
 
   // An operator removes a message; silent leaves no tip line in the conversation.
   admin('POST', '/messages/:kind/:id/recall', (req) => {
-    const p = paramsOf(req)
-    const kind = p.kind === 'private' ? 'p' : p.kind === 'group' ? 'g' : refuse('会话类型不正确')
-    const id = int(p, 'id', { min: 1 })
-    const silent = bodyOf(req).silent === true
-    const tip = '管理员撤回了一条消息'
-    const table = kind === 'p' ? 'private_messages' : 'group_messages'
-    const row = s.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as (PrivateMessageRow & GroupMessageRow) | undefined
-    if (!row || row.type === MESSAGE_TYPE.RECALL) return refuse('消息不存在')
-    if (row.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
-    if (kind === 'p') return storePrivateRecall(s, row, { tip, silent })
-    return storeGroupRecall(s, row, { byUserId: row.send_id, byNickName: row.send_nick_name, tip, silent })
+    const kind = kindOf(req)
+    return messages.adminRecall(s, kind, int(paramsOf(req), 'id', { min: 1 }), bodyOf(req).silent === true)
+  })
+
+  // Where sign-in locks stand, and lifting them (tests, operators helping a locked-out user).
+  admin('GET', '/sign-in-locks', (req) => {
+    const q = queryOf(req)
+    const userName = str(q, 'userName', { optional: true, max: 64 }).trim()
+    const client = str(q, 'client', { optional: true, max: 64 }).trim()
+    return {
+      accountLockedMs: userName ? s.guard.accountLock.lockedFor(accounts.accountLockKey(userName)) : 0,
+      clientLockedMs: client ? s.guard.clientLock.lockedFor(accounts.clientLockKey(client)) : 0,
+    }
+  })
+  admin('DELETE', '/sign-in-locks', (req) => {
+    const q = { ...queryOf(req), ...bodyOf(req) }
+    const userName = str(q, 'userName', { optional: true, max: 64 }).trim()
+    const client = str(q, 'client', { optional: true, max: 64 }).trim()
+    if (userName) s.guard.accountLock.reset(accounts.accountLockKey(userName))
+    if (client) s.guard.clientLock.reset(accounts.clientLockKey(client))
+    return null
   })
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testkit.ts'
+import { startTestServer, TestSocket, type TestServer } from '../testkit.ts'
+import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
 
 type User = Awaited<ReturnType<TestServer['signUp']>>
 let t: TestServer
@@ -70,5 +71,19 @@ describe('the adding rule', () => {
     expect(refusal.code).not.toBe(200)
     expect(refusal.message).toBe('该用户已注销')
     expect(['账号已注销', '账号已被封禁']).not.toContain(refusal.message)
+  })
+})
+
+describe('repeated friend requests', () => {
+  it('push one notice however often a stranger repeats the request', async () => {
+    const c = await t.signUp('cc', '王五')
+    await t.admin(`/users/${c.id}/role`, { role: 'agent' })
+    const sock = await TestSocket.signedIn(t.url, c.accessToken)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.call('POST', '/friend/add', { token: a.accessToken, body: { friendId: c.id } })))
+    expect(answers.every((r) => r.code === 200)).toBe(true)
+    await sock.settle()
+    expect(sock.frames.filter((f) => f.data?.type === MESSAGE_TYPE.FRIEND_REQUEST)).toHaveLength(1)
+    expect((await t.call('GET', '/friend/requests', { token: c.accessToken })).data).toHaveLength(1)
+    sock.close()
   })
 })

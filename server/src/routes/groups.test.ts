@@ -62,3 +62,43 @@ describe('group membership', () => {
     expect((await t.call('GET', `/group/find/${g.id}`, { token: friend.accessToken })).data.dissolve).toBe(true)
   })
 })
+
+describe('read receipts', () => {
+  it('answer current members only, about messages sent while they belonged', async () => {
+    const g = (await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [friend.id] } })).data
+    const before = (await t.call('POST', '/message/group/send', { token: owner.accessToken, body: { groupId: g.id, type: 0, content: '早', receipt: true } })).data
+    await t.call('POST', '/group/invite', { token: owner.accessToken, body: { groupId: g.id, friendIds: [later.id] } })
+    const readers = (u: User, id: number) => t.call('GET', `/message/group/findReadedUsers?groupId=${g.id}&messageId=${id}`, { token: u.accessToken })
+    expect((await readers(owner, before.id)).code).toBe(200)
+    expect((await readers(later, before.id)).message).toBe('消息不存在')
+    await t.call('DELETE', `/group/quit/${g.id}`, { token: friend.accessToken })
+    const after = (await t.call('POST', '/message/group/send', { token: owner.accessToken, body: { groupId: g.id, type: 0, content: '晚', receipt: true } })).data
+    expect((await readers(later, after.id)).data).toEqual([])
+    for (const id of [before.id, after.id]) expect((await readers(friend, id)).message).toBe('您已不在群聊中')
+    expect((await readers(outsider, after.id)).message).toBe('群聊不存在或您不在群聊中')
+  })
+})
+
+describe('names', () => {
+  it.each([
+    ['NUL', '群\u0000名'],
+    ['a direction override', '\u202e群名'],
+    ['only invisible characters', '\u200b\u2800'],
+    ['a lone surrogate', '群\ud800'],
+  ])('refuse a group name with %s', async (_n, name) => {
+    const r = await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [friend.id], name } })
+    expect(r.message).toMatch(/^群名称(含有无法识别的字符|不能为空)$/)
+  })
+
+  it.each([
+    ['NUL', '小\u0000明'],
+    ['a direction isolate', '小明\u2067'],
+    ['only zero-width spaces', '\u200b\u200b'],
+    ['a lone surrogate', '\udc00'],
+  ])('refuse a nickname with %s, on registration and on change', async (_n, nickName) => {
+    const reg = await t.call('POST', '/register', { body: { userName: 'namecheck', nickName, password: 'pw123456', confirmPassword: 'pw123456', inviteCode: 'TESSIVO' } })
+    expect(reg.message).toMatch(/^昵称(含有无法识别的字符|不能为空)$/)
+    const upd = await t.call('PUT', '/user/update', { token: owner.accessToken, body: { nickName } })
+    expect(upd.message).toMatch(/^昵称(含有无法识别的字符|不能为空)$/)
+  })
+})

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, TestSocket, type TestServer } from '../testkit.ts'
+import { REFUSED } from '../api.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums.ts'
 
 type User = Awaited<ReturnType<TestServer['signUp']>>
@@ -22,6 +23,33 @@ beforeAll(async () => {
 })
 afterAll(() => t.stop())
 
+describe('invisible and ill-formed texts', () => {
+  const LONE = '\ud800'.repeat(1024)
+  it.each([
+    ['zero-width spaces', '\u200b\u200b', '不能发送空白信息'],
+    ['a braille blank', '\u2800', '不能发送空白信息'],
+    ['NUL characters', '\u0000\u0000', '不能发送空白信息'],
+    ['direction marks', '\u200e\u200f\u202e', '不能发送空白信息'],
+    ['a filler and a BOM', '\u3164\ufeff \n', '不能发送空白信息'],
+    ['lone surrogates', LONE, '消息含有无法识别的字符'],
+    ['a lone surrogate among text', 'ok\udc00ok', '消息含有无法识别的字符'],
+  ])('refuses %s in both chats and stores nothing', async (_n, content, message) => {
+    expect(await sendPrivate(a, { recvId: b.id, type: 0, content })).toMatchObject({ code: REFUSED, message })
+    expect(await sendGroup(a, { type: 0, content })).toMatchObject({ code: REFUSED, message })
+    const stored = [
+      ...(await t.call('GET', '/message/private/loadOfflineMessage?minId=0', { token: a.accessToken })).data,
+      ...(await t.call('GET', '/message/group/loadOfflineMessage?minId=0', { token: a.accessToken })).data,
+    ]
+    expect(stored.filter((m: any) => m.content === content || m.content.includes('\ufffd'))).toEqual([])
+  })
+
+  it('keeps visible text with marks and pairs intact', async () => {
+    const content = '\u200f你好 😀 \u200b'
+    const r = await sendPrivate(a, { recvId: b.id, type: 0, content })
+    expect(r.data.content).toBe(content)
+  })
+})
+
 describe('sending', () => {
   it('answers a repeated localId with the stored record, keeping ids beyond 2^53 exact', async () => {
     const localId = '9007199254740993123'
@@ -36,7 +64,7 @@ describe('sending', () => {
 
   it('refuses a numeric localId rather than lose its digits', async () => {
     const r = await t.call('POST', '/message/private/send', { token: a.accessToken, body: { recvId: b.id, type: 0, content: 'x', localId: 12 } })
-    expect(r).toMatchObject({ code: 400, message: 'localId格式不正确' })
+    expect(r).toMatchObject({ code: REFUSED, message: 'localId格式不正确' })
   })
 
   it.each([
@@ -46,7 +74,7 @@ describe('sending', () => {
     ['a non-friend', () => stranger, () => ({ recvId: a.id, type: 0, content: 'hi' }), '您和对方还不是好友，无法发送消息'],
     ['an event type', () => a, () => ({ recvId: b.id, type: MESSAGE_TYPE.FRIEND_NEW, content: '{}' }), '不支持的消息类型'],
   ])('refuses %s', async (_n, from, body, message) => {
-    expect(await sendPrivate(from(), body())).toMatchObject({ code: 400, message })
+    expect(await sendPrivate(from(), body())).toMatchObject({ code: REFUSED, message })
   })
 
   it('accepts a text of exactly 1024 characters and numbers the conversation', async () => {

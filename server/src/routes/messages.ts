@@ -1,27 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authed, bodyOf, queryOf, paramsOf, int, intList, str, refuse, type Services, type Me } from '../api.ts'
-import { nextSeq, privateConv } from '../store.ts'
-import { isFriend, groupMessageRecord, privateMessageRecord, userRow, type GroupMessageRow, type PrivateMessageRow } from '../records.ts'
-import { activeMemberIds, privateEvent, groupEvent, pushGroup, pushPrivate, syncGroupMembers } from '../events.ts'
-import { activeMembership, membership, roleOf } from './groups.ts'
-import { MESSAGE_TYPE, MESSAGE_STATUS } from '../../../src/common/enums.ts'
-
-export const TEXT_LIMIT = 1024
-const SENDABLE: number[] = [MESSAGE_TYPE.TEXT, MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO, MESSAGE_TYPE.VIDEO]
-const RECALLABLE: number[] = [...SENDABLE, MESSAGE_TYPE.RED_PACKET]
-
-const PM_SELECT = 'SELECT pm.*, u.nick_name AS send_nick_name FROM private_messages pm JOIN users u ON u.id = pm.send_id'
-const PM_VISIBLE = `(pm.send_id = @me OR pm.recv_id = @me)
-  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @me AND h.kind = 'p' AND h.message_id = pm.id)
-  AND pm.id > COALESCE((SELECT c.max_id FROM chat_clears c WHERE c.user_id = @me AND c.kind = 'p'
-    AND c.target_id = CASE WHEN pm.send_id = @me THEN pm.recv_id ELSE pm.send_id END), 0)`
-const GM_SELECT = 'SELECT gm.*, mb.readed_id AS viewer_readed FROM group_messages gm JOIN group_members mb ON mb.group_id = gm.group_id AND mb.user_id = @me'
-const GM_VISIBLE = `gm.id > mb.min_message_id AND (mb.max_message_id IS NULL OR gm.id <= mb.max_message_id)
-  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @me AND h.kind = 'g' AND h.message_id = gm.id)
-  AND gm.id > COALESCE((SELECT c.max_id FROM chat_clears c WHERE c.user_id = @me AND c.kind = 'g' AND c.target_id = gm.group_id), 0)`
-
-type GroupView = GroupMessageRow & { viewer_readed: number }
-const viewGroup = (me: Me) => (r: GroupView) => groupMessageRecord(r, { userId: me.userId, readedId: r.viewer_readed })
+import * as messages from '../domain/messages.ts'
 
 /** localId travels as decimal text: it exceeds what a JS number holds exactly. */
 function readLocalId(b: Record<string, unknown>): string | null {
@@ -31,233 +10,75 @@ function readLocalId(b: Record<string, unknown>): string | null {
   return v
 }
 
-function checkContent(type: number, content: string): void {
-  if (!SENDABLE.includes(type)) refuse('不支持的消息类型')
-  if (type === MESSAGE_TYPE.TEXT) {
-    if (content.trim() === '') refuse('不能发送空白信息')
-    if (content.length > TEXT_LIMIT) refuse('消息过长，请缩短后发送')
-    return
-  }
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(content)
-  } catch {
-    parsed = null
-  }
-  if (!parsed || typeof parsed !== 'object') refuse('消息内容格式不正确')
-}
-
-function kindOf(req: { params: unknown }): 'p' | 'g' {
-  const k = paramsOf(req as never).kind
+function kindOf(req: FastifyRequest): messages.Kind {
+  const k = paramsOf(req).kind
   if (k === 'private') return 'p'
   if (k === 'group') return 'g'
   return refuse('会话类型不正确', 404)
 }
 
-interface RecallOptions {
-  tip: string
-  /** A silent recall removes the message without a tip line (operator removals). */
-  silent: boolean
-  /** The recalling session already knows: it gets the record as the reply. */
-  exceptSession?: string
-}
-
-/** Marks a private message recalled, stores its RECALL record and pushes it to both sides. */
-export function storePrivateRecall(s: Services, orig: PrivateMessageRow, opts: RecallOptions) {
-  const db = s.db
-  const row = db.transaction(() => {
-    db.prepare("UPDATE private_messages SET status = ?, content = '' WHERE id = ?").run(MESSAGE_STATUS.RECALL, orig.id)
-    const { lastInsertRowid } = db.prepare(`INSERT INTO private_messages (send_id, recv_id, type, content, status, send_time, seq_no)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(orig.send_id, orig.recv_id, MESSAGE_TYPE.RECALL, JSON.stringify({ id: orig.id, tip: opts.tip, silent: opts.silent }),
-      MESSAGE_STATUS.RECALL, Date.now(), orig.seq_no)
-    return db.prepare(`${PM_SELECT} WHERE pm.id = ?`).get(Number(lastInsertRowid)) as PrivateMessageRow
-  })()
-  const record = privateMessageRecord(row)
-  pushPrivate(s, orig.recv_id, record)
-  pushPrivate(s, orig.send_id, record, opts.exceptSession ? { exceptSession: opts.exceptSession } : undefined)
-  return record
-}
-
-/** Marks a group message recalled, stores its RECALL record and pushes it to the members. */
-export function storeGroupRecall(s: Services, orig: GroupMessageRow, opts: RecallOptions & { byUserId: number; byNickName: string }) {
-  const db = s.db
-  const row = db.transaction(() => {
-    db.prepare("UPDATE group_messages SET status = ?, content = '' WHERE id = ?").run(MESSAGE_STATUS.RECALL, orig.id)
-    const { lastInsertRowid } = db.prepare(`INSERT INTO group_messages (group_id, send_id, type, content, status, send_time, seq_no, send_nick_name)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(orig.group_id, opts.byUserId, MESSAGE_TYPE.RECALL, JSON.stringify({ id: orig.id, tip: opts.tip, silent: opts.silent }),
-      MESSAGE_STATUS.PENDING, Date.now(), orig.seq_no, opts.byNickName)
-    return db.prepare('SELECT * FROM group_messages WHERE id = ?').get(Number(lastInsertRowid)) as GroupMessageRow
-  })()
-  const record = groupMessageRecord(row)
-  for (const u of activeMemberIds(s, orig.group_id)) pushGroup(s, u, record, u === opts.byUserId && opts.exceptSession ? { exceptSession: opts.exceptSession } : undefined)
-  const g = db.prepare('SELECT top_message FROM chat_groups WHERE id = ?').get(orig.group_id) as { top_message: string } | undefined
-  if (g?.top_message && (JSON.parse(g.top_message) as { id?: number }).id === orig.id) {
-    db.prepare("UPDATE chat_groups SET top_message = '' WHERE id = ?").run(orig.group_id)
-    syncGroupMembers(s, orig.group_id, { group: true, member: false })
-  }
-  return record
-}
+const CONTENT = { max: 16384, illFormed: '消息含有无法识别的字符' }
 
 export function messageRoutes(app: FastifyInstance, s: Services) {
   const api = authed(app, s)
-  const db = s.db
-
-  const privateById = (id: number) => db.prepare(`${PM_SELECT} WHERE pm.id = ?`).get(id) as PrivateMessageRow | undefined
-  const groupById = (id: number) => db.prepare('SELECT * FROM group_messages WHERE id = ?').get(id) as GroupMessageRow | undefined
 
   api('POST', '/message/private/send', (req, me) => {
     const b = bodyOf(req)
     const localId = readLocalId(b)
-    if (localId) {
-      // A repeated delivery of the same message answers with what was stored the first time.
-      const prior = db.prepare(`${PM_SELECT} WHERE pm.send_id = ? AND pm.local_id = ?`).get(me.userId, localId) as PrivateMessageRow | undefined
-      if (prior) return privateMessageRecord(prior)
-    }
+    const prior = localId && messages.priorPrivate(s, me.userId, localId)
+    if (prior) return prior
     const recvId = int(b, 'recvId', { min: 1 })
     const type = int(b, 'type')
-    const content = str(b, 'content', { max: 16384 })
-    checkContent(type, content)
-    if (recvId === me.userId) refuse('不能给自己发送消息')
-    if (!isFriend(db, me.userId, recvId) || !isFriend(db, recvId, me.userId)) refuse('您和对方还不是好友，无法发送消息')
-    const receipt = b.receipt === true ? 1 : 0
-    const row = db.transaction(() => {
-      const seq = nextSeq(db, privateConv(me.userId, recvId))
-      const { lastInsertRowid } = db.prepare(`INSERT INTO private_messages (local_id, send_id, recv_id, type, content, status, send_time, seq_no, receipt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(localId, me.userId, recvId, type, content, MESSAGE_STATUS.PENDING, Date.now(), seq, receipt)
-      return privateById(Number(lastInsertRowid))!
-    })()
-    const record = privateMessageRecord(row)
-    pushPrivate(s, recvId, record)
-    pushPrivate(s, me.userId, record, { exceptSession: me.sid })
-    return record
+    const content = str(b, 'content', CONTENT)
+    return messages.sendPrivate(s, me, recvId, { localId, type, content, receipt: b.receipt === true })
   })
 
   api('POST', '/message/group/send', (req, me) => {
     const b = bodyOf(req)
     const localId = readLocalId(b)
-    if (localId) {
-      const prior = db.prepare('SELECT * FROM group_messages WHERE send_id = ? AND local_id = ?').get(me.userId, localId) as GroupMessageRow | undefined
-      if (prior) return groupMessageRecord(prior)
-    }
+    const prior = localId && messages.priorGroup(s, me.userId, localId)
+    if (prior) return prior
     const groupId = int(b, 'groupId', { min: 1 })
     const type = int(b, 'type')
-    const content = str(b, 'content', { max: 16384 })
-    checkContent(type, content)
+    const content = str(b, 'content', CONTENT)
     const atUserIds = b.atUserIds === undefined || b.atUserIds === null ? [] : intList(b, 'atUserIds', { min: -1, max: 500 })
-    const { g, m } = activeMembership(s, me, groupId)
-    const role = roleOf(g, m)
-    if (g.all_muted && role < 1) refuse('全员禁言中，仅群主和管理员可以发言')
-    if (m.mute_until > Date.now()) refuse('您已被禁言')
-    const nick = m.remark_nick_name || me.user.nick_name
-    const row = db.transaction(() => {
-      const seq = nextSeq(db, `g:${groupId}`)
-      const { lastInsertRowid } = db.prepare(`INSERT INTO group_messages (local_id, group_id, send_id, type, content, status, send_time, seq_no, at_user_ids, receipt, send_nick_name)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(localId, groupId, me.userId, type, content, MESSAGE_STATUS.PENDING, Date.now(), seq,
-        JSON.stringify(type === MESSAGE_TYPE.TEXT ? [...new Set(atUserIds)] : []), b.receipt === true ? 1 : 0, nick)
-      return groupById(Number(lastInsertRowid))!
-    })()
-    const record = groupMessageRecord(row)
-    for (const u of activeMemberIds(s, groupId)) pushGroup(s, u, record, u === me.userId ? { exceptSession: me.sid } : undefined)
-    return record
+    return messages.sendGroup(s, me, groupId, { localId, type, content, receipt: b.receipt === true, atUserIds })
   })
 
-  // The whole backlog above minId, oldest first; the client asks once per connect.
-  api('GET', '/message/private/loadOfflineMessage', (req, me) => {
-    const minId = int(queryOf(req), 'minId')
-    return (db.prepare(`${PM_SELECT} WHERE pm.id > @minId AND ${PM_VISIBLE} ORDER BY pm.id`).all({ me: me.userId, minId }) as PrivateMessageRow[]).map(privateMessageRecord)
-  })
-
-  api('GET', '/message/group/loadOfflineMessage', (req, me) => {
-    const minId = int(queryOf(req), 'minId')
-    return (db.prepare(`${GM_SELECT} WHERE gm.id > @minId AND ${GM_VISIBLE} ORDER BY gm.id`).all({ me: me.userId, minId }) as GroupView[]).map(viewGroup(me))
-  })
+  api('GET', '/message/private/loadOfflineMessage', (req, me) => messages.privateBacklog(s, me.userId, int(queryOf(req), 'minId')))
+  api('GET', '/message/group/loadOfflineMessage', (req, me) => messages.groupBacklog(s, me.userId, int(queryOf(req), 'minId')))
 
   api('GET', '/message/edits', (req, me) => {
     const q = queryOf(req)
     const cursor = q.after !== undefined ? int(q, 'after') : q.cursor !== undefined ? int(q, 'cursor') : 0
-    const rows = db.prepare(`SELECT e.id AS edit_id, e.kind, e.message_id, e.content, e.edit_time,
-        COALESCE(pm.local_id, gm.local_id) AS local_id, COALESCE(pm.send_id, gm.send_id) AS send_id, pm.recv_id, gm.group_id
-      FROM message_edits e
-      LEFT JOIN private_messages pm ON e.kind = 'p' AND pm.id = e.message_id AND (pm.send_id = @me OR pm.recv_id = @me)
-      LEFT JOIN group_messages gm ON e.kind = 'g' AND gm.id = e.message_id
-        AND EXISTS (SELECT 1 FROM group_members mb WHERE mb.group_id = gm.group_id AND mb.user_id = @me
-          AND gm.id > mb.min_message_id AND (mb.max_message_id IS NULL OR gm.id <= mb.max_message_id))
-      WHERE e.id > @cursor AND (pm.id IS NOT NULL OR gm.id IS NOT NULL)
-      ORDER BY e.id LIMIT 100`).all({ me: me.userId, cursor }) as {
-      edit_id: number; kind: string; message_id: number; content: string; edit_time: number; local_id: string | null; send_id: number; recv_id: number | null; group_id: number | null
-    }[]
-    return {
-      items: rows.map((r) => ({
-        editId: r.edit_id,
-        id: r.message_id,
-        type: r.kind === 'p' ? 'private' : 'group',
-        localId: r.local_id,
-        sendId: r.send_id,
-        ...(r.kind === 'p' ? { recvId: r.recv_id } : { groupId: r.group_id }),
-        content: r.content,
-        editTime: r.edit_time,
-      })),
-      cursor: rows.length ? rows[rows.length - 1].edit_id : cursor,
-    }
+    return messages.editsAfter(s, me.userId, cursor)
   })
 
-  const readed = (req: Parameters<Parameters<typeof api>[2]>[0], me: Me) => {
+  const optionalId = (q: Record<string, unknown>) => {
+    const n = int(q, 'messageId', { optional: true })
+    return Number.isNaN(n) ? null : n
+  }
+  const readed = (req: FastifyRequest, me: Me) => {
     const q = { ...queryOf(req), ...bodyOf(req) }
-    const friendId = int(q, 'friendId', { min: 1 })
-    const latest = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM private_messages WHERE send_id = ? AND recv_id = ?').get(friendId, me.userId) as { m: number }).m
-    const asked = int(q, 'messageId', { optional: true })
-    const upTo = Number.isNaN(asked) ? latest : Math.min(asked, latest)
-    const prev = (db.prepare('SELECT readed_id FROM private_reads WHERE user_id = ? AND friend_id = ?').get(me.userId, friendId) as { readed_id: number } | undefined)?.readed_id ?? 0
-    if (upTo > prev) {
-      db.transaction(() => {
-        db.prepare(`INSERT INTO private_reads (user_id, friend_id, readed_id) VALUES (?, ?, ?)
-          ON CONFLICT(user_id, friend_id) DO UPDATE SET readed_id = excluded.readed_id`).run(me.userId, friendId, upTo)
-        db.prepare('UPDATE private_messages SET status = ? WHERE send_id = ? AND recv_id = ? AND id <= ? AND status = ?')
-          .run(MESSAGE_STATUS.READED, friendId, me.userId, upTo, MESSAGE_STATUS.PENDING)
-      })()
-      pushPrivate(s, friendId, privateEvent(me.userId, friendId, MESSAGE_TYPE.RECEIPT, { id: upTo }))
-    }
-    pushPrivate(s, me.userId, privateEvent(me.userId, friendId, MESSAGE_TYPE.READED, ''), { exceptSession: me.sid })
+    messages.readPrivate(s, me, int(q, 'friendId', { min: 1 }), optionalId(q))
     return null
   }
   api('PUT', '/message/private/readed', readed)
   api('POST', '/message/private/readed', readed)
 
-  const groupReaded = (req: Parameters<Parameters<typeof api>[2]>[0], me: Me) => {
+  const groupReaded = (req: FastifyRequest, me: Me) => {
     const q = { ...queryOf(req), ...bodyOf(req) }
-    const groupId = int(q, 'groupId', { min: 1 })
-    const { m } = membership(s, me, groupId)
-    const latest = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM group_messages WHERE group_id = ?').get(groupId) as { m: number }).m
-    const asked = int(q, 'messageId', { optional: true })
-    const upTo = Math.min(Number.isNaN(asked) ? latest : asked, latest, m.max_message_id ?? latest)
-    if (upTo > m.readed_id) {
-      db.transaction(() => {
-        db.prepare('UPDATE group_members SET readed_id = ? WHERE group_id = ? AND user_id = ?').run(upTo, groupId, me.userId)
-        db.prepare(`UPDATE group_messages SET readed_count = readed_count + 1
-          WHERE group_id = ? AND id > ? AND id <= ? AND receipt = 1 AND send_id != ? AND id > ?`).run(groupId, m.readed_id, upTo, me.userId, m.min_message_id)
-      })()
-    }
-    pushGroup(s, me.userId, groupEvent(groupId, me.userId, MESSAGE_TYPE.READED, ''), { exceptSession: me.sid })
+    messages.readGroup(s, me, int(q, 'groupId', { min: 1 }), optionalId(q))
     return null
   }
   api('PUT', '/message/group/readed', groupReaded)
   api('POST', '/message/group/readed', groupReaded)
 
-  api('GET', '/message/private/maxReadedId', (req, me) => {
-    const friendId = int(queryOf(req), 'friendId', { min: 1 })
-    const r = db.prepare('SELECT readed_id FROM private_reads WHERE user_id = ? AND friend_id = ?').get(friendId, me.userId) as { readed_id: number } | undefined
-    return r?.readed_id ?? 0
-  })
+  api('GET', '/message/private/maxReadedId', (req, me) => messages.maxReadedId(s, me.userId, int(queryOf(req), 'friendId', { min: 1 })))
 
   api('GET', '/message/group/findReadedUsers', (req, me) => {
     const q = queryOf(req)
-    const groupId = int(q, 'groupId', { min: 1 })
-    const messageId = int(q, 'messageId', { min: 1 })
-    membership(s, me, groupId)
-    const msg = groupById(messageId)
-    if (!msg || msg.group_id !== groupId) return refuse('消息不存在')
-    return (db.prepare(`SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0 AND user_id != ? AND readed_id >= ? AND min_message_id < ? ORDER BY user_id`)
-      .all(groupId, msg.send_id, messageId, messageId) as { user_id: number }[]).map((r) => r.user_id)
+    return messages.readers(s, me.userId, int(q, 'groupId', { min: 1 }), int(q, 'messageId', { min: 1 }))
   })
 
   api('POST', '/message/:kind/history', (req, me) => {
@@ -265,87 +86,28 @@ export function messageRoutes(app: FastifyInstance, s: Services) {
     const b = bodyOf(req)
     const seqNos = intList(b, 'seqNos', { max: 1000, min: 1 })
     if (seqNos.length === 0) return []
-    const seqJson = JSON.stringify(seqNos)
-    if (kind === 'p') {
-      const friendId = int(b, 'friendId', { min: 1 })
-      return (db.prepare(`${PM_SELECT} WHERE ((pm.send_id = @me AND pm.recv_id = @friend) OR (pm.send_id = @friend AND pm.recv_id = @me))
-        AND pm.type != @recall AND pm.seq_no IN (SELECT value FROM json_each(@seqs)) AND ${PM_VISIBLE} ORDER BY pm.seq_no`)
-        .all({ me: me.userId, friend: friendId, recall: MESSAGE_TYPE.RECALL, seqs: seqJson }) as PrivateMessageRow[]).map(privateMessageRecord)
-    }
-    const groupId = int(b, 'groupId', { min: 1 })
-    membership(s, me, groupId)
-    return (db.prepare(`${GM_SELECT} WHERE gm.group_id = @group AND gm.type != @recall AND gm.seq_no IN (SELECT value FROM json_each(@seqs)) AND ${GM_VISIBLE} ORDER BY gm.seq_no`)
-      .all({ me: me.userId, group: groupId, recall: MESSAGE_TYPE.RECALL, seqs: seqJson }) as GroupView[]).map(viewGroup(me))
+    const chatId = kind === 'p' ? int(b, 'friendId', { min: 1 }) : int(b, 'groupId', { min: 1 })
+    return messages.history(s, me.userId, kind, chatId, seqNos)
   })
 
   api('POST', '/message/private/typing', (req, me) => {
-    const friendId = int({ ...queryOf(req), ...bodyOf(req) }, 'friendId', { min: 1 })
-    if (isFriend(db, me.userId, friendId) && isFriend(db, friendId, me.userId)) {
-      pushPrivate(s, friendId, privateEvent(me.userId, friendId, MESSAGE_TYPE.TYPING, ''))
-    }
+    messages.typing(s, me.userId, int({ ...queryOf(req), ...bodyOf(req) }, 'friendId', { min: 1 }))
     return null
   })
 
-  api('DELETE', '/message/:kind/recall/:id', (req, me) => {
-    const kind = kindOf(req)
-    const id = int(paramsOf(req), 'id', { min: 1 })
-    if (kind === 'p') {
-      const orig = privateById(id)
-      if (!orig || (orig.send_id !== me.userId && orig.recv_id !== me.userId)) return refuse('消息不存在')
-      if (orig.send_id !== me.userId) refuse('只能撤回自己发送的消息')
-      if (orig.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
-      if (!RECALLABLE.includes(orig.type)) refuse('该消息不能撤回')
-      return storePrivateRecall(s, orig, { tip: `${me.user.nick_name}撤回了一条消息`, silent: false, exceptSession: me.sid })
-    }
-    const orig = groupById(id)
-    if (!orig) return refuse('消息不存在')
-    const { g, m } = activeMembership(s, me, orig.group_id)
-    if (orig.id <= m.min_message_id) refuse('消息不存在')
-    if (orig.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
-    if (!RECALLABLE.includes(orig.type)) refuse('该消息不能撤回')
-    let tip = `${m.remark_nick_name || me.user.nick_name}撤回了一条消息`
-    if (orig.send_id !== me.userId) {
-      const sender = db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(g.id, orig.send_id) as typeof m | undefined
-      const senderRole = sender ? roleOf(g, sender) : 0
-      if (roleOf(g, m) < 1 || roleOf(g, m) <= senderRole) refuse('只能撤回自己发送的消息')
-      tip = `${m.remark_nick_name || me.user.nick_name}撤回了${orig.send_nick_name}的一条消息`
-    }
-    return storeGroupRecall(s, orig, {
-      byUserId: me.userId,
-      byNickName: m.remark_nick_name || me.user.nick_name,
-      tip,
-      silent: false,
-      exceptSession: me.sid,
-    })
-  })
+  api('DELETE', '/message/:kind/recall/:id', (req, me) => messages.recall(s, me, kindOf(req), int(paramsOf(req), 'id', { min: 1 })))
 
-  // Deleting hides messages from this user only; the other side keeps them.
   api('DELETE', '/message/:kind/deleteMessage', (req, me) => {
     const kind = kindOf(req)
     const b = bodyOf(req)
     const chatId = int(b, 'chatId', { min: 1 })
-    const ids = intList(b, 'messageIds', { max: 1000, min: 1 })
-    const hide = db.prepare('INSERT OR IGNORE INTO hidden_messages (user_id, kind, message_id) VALUES (?, ?, ?)')
-    db.transaction(() => {
-      for (const id of ids) {
-        const visible = kind === 'p'
-          ? db.prepare('SELECT 1 FROM private_messages WHERE id = ? AND ((send_id = @me AND recv_id = @chat) OR (send_id = @chat AND recv_id = @me))').get(id, { me: me.userId, chat: chatId })
-          : db.prepare('SELECT 1 FROM group_messages gm JOIN group_members mb ON mb.group_id = gm.group_id AND mb.user_id = ? WHERE gm.id = ? AND gm.group_id = ?').get(me.userId, id, chatId)
-        if (visible) hide.run(me.userId, kind, id)
-      }
-    })()
+    messages.hideMessages(s, me.userId, kind, chatId, intList(b, 'messageIds', { max: 1000, min: 1 }))
     return null
   })
 
-  for (const kind of ['private', 'group'] as const) {
-    api('DELETE', `/message/${kind}/deleteChat`, (req, me) => {
-      const chatId = int({ ...queryOf(req), ...bodyOf(req) }, 'chatId', { min: 1 })
-      if (kind === 'group') membership(s, me, chatId)
-      else if (!userRow(db, chatId)) refuse('用户不存在')
-      const table = kind === 'private' ? 'private_messages' : 'group_messages'
-      const max = (db.prepare(`SELECT COALESCE(MAX(id), 0) AS m FROM ${table}`).get() as { m: number }).m
-      db.prepare(`INSERT INTO chat_clears (user_id, kind, target_id, max_id) VALUES (?, ?, ?, ?)
-        ON CONFLICT(user_id, kind, target_id) DO UPDATE SET max_id = excluded.max_id`).run(me.userId, kind === 'private' ? 'p' : 'g', chatId, max)
+  for (const [kind, path] of [['p', 'private'], ['g', 'group']] as const) {
+    api('DELETE', `/message/${path}/deleteChat`, (req, me) => {
+      messages.clearChat(s, me.userId, kind, int({ ...queryOf(req), ...bodyOf(req) }, 'chatId', { min: 1 }))
       return null
     })
   }
