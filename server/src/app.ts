@@ -79,7 +79,7 @@ async function seed(s: Services): Promise<DemoAccount[]> {
   if (s.settings.inviteCode) {
     ensureInviteCode(s, s.settings.inviteCode)
   }
-  await ensureOfficialAccount(s)
+  ensureOfficialAccount(s)
   if (!s.settings.seedDemo) return []
   const { n } = s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role != 'official'").get() as { n: number }
   if (n > 0) return []

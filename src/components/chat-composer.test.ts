@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Quill from 'quill'
@@ -10,8 +10,6 @@ import { installFakeUi } from '@/platform/fakes'
 import { useUserStore } from '@/store/userStore'
 import ChatComposer from './chat-composer.vue'
 
-const sendNew = vi.hoisted(() => vi.fn())
-vi.mock('@/common/sendQueue', () => ({ sendQueue: { sendNew } }))
 
 const members: GroupMember[] = [
   { userId: 5, nickName: '我', showNickName: '我', headImage: '', role: 2, quit: false },
@@ -30,8 +28,6 @@ beforeEach(async () => {
   useUserStore().setUserInfo({ id: 5, nickName: '我' } as never)
   setDbForTests(await createMemoryDb(5))
   ui = installFakeUi()
-  sendNew.mockReset()
-  sendNew.mockImplementation(async (_target, fields: { content: string }) => ({ localCopy: { ...fields, localId: '1' }, sent: Promise.resolve(true) }))
 })
 
 afterEach(() => {
@@ -72,7 +68,7 @@ describe('chat-composer', () => {
     expect([img.getAttribute('alt'), img.className, img.getAttribute('src')]).toEqual(['微笑', 'emoji-small', '/static/emoji/1.png'])
     expect(w.find('.emoji-panel').exists()).toBe(true)
     await tapSend(w)
-    expect(sendNew).toHaveBeenCalledWith(expect.objectContaining({ key: 'GROUP-9' }), { type: MESSAGE_TYPE.TEXT, content: 'hi[微笑]', receipt: false, atUserIds: [] })
+    expect(w.emitted('send')).toEqual([[{ type: MESSAGE_TYPE.TEXT, content: 'hi[微笑]', receipt: false, atUserIds: [] }]])
     // The chosen emoji now leads the recent group.
     await w.find('[aria-label="表情"]').trigger('click')
     await w.find('[aria-label="表情"]').trigger('click')
@@ -88,7 +84,7 @@ describe('chat-composer', () => {
     await type(quill, 'a'.repeat(1024))
     await tapSend(w)
     expect(ui.toasts).toEqual([TOO_LONG_TIP])
-    expect(sendNew).not.toHaveBeenCalled()
+    expect(w.emitted('send')).toBeUndefined()
     expect(quill.getText()).toBe('a'.repeat(1024) + '\n')
     expect(w.find('.reply-bar').text()).toContain('回复 老王：在吗')
     expect(w.vm.atUserIds).toEqual([8])
@@ -100,7 +96,7 @@ describe('chat-composer', () => {
     await type(quill, '   ')
     await tapSend(w)
     expect(ui.toasts).toEqual([BLANK_TEXT_TIP])
-    expect(sendNew).not.toHaveBeenCalled()
+    expect(w.emitted('send')).toBeUndefined()
   })
 
   it('sends header, receipt mark, text and mentions, then clears all of it', async () => {
@@ -110,17 +106,17 @@ describe('chat-composer', () => {
     w.vm.isReceipt = true
     await type(quill, 'ok')
     await tapSend(w)
-    expect(sendNew.mock.calls[0][1]).toEqual({
+    expect(w.emitted('send')![0][0]).toEqual({
       type: MESSAGE_TYPE.TEXT, content: '「老王：在吗」 ↩G12.3\n【回执消息】 ok @老王', receipt: true, atUserIds: [8],
     })
     expect(quill.root.innerHTML).toBe('<p><br></p>')
     expect(w.find('.reply-bar').exists()).toBe(false)
     expect([w.vm.atUserIds, w.vm.isReceipt]).toEqual([[], false])
     expect(w.emitted('cancelReply')).toHaveLength(1)
-    expect(w.emitted('sent')).toHaveLength(1)
-    // Input reports typing with the plain text, and reading; so does the send once it has ended.
+    expect(w.emitted('send')).toHaveLength(1)
+    // Input reports typing with the plain text, and reading (the screen reads again once the send has ended).
     expect(w.emitted('typing')?.[0]).toEqual(['ok\n'])
-    expect(w.emitted('reading')!.length).toBeGreaterThanOrEqual(2)
+    expect(w.emitted('reading')!.length).toBeGreaterThanOrEqual(1)
     // Empty again and nobody to mention: the "+" comes back.
     expect(w.find('.chat-composer__send').exists()).toBe(false)
     expect(w.find('[aria-label="更多"]').exists()).toBe(true)
@@ -131,11 +127,11 @@ describe('chat-composer', () => {
     quill.root.dispatchEvent(new Event('compositionstart', { bubbles: true }))
     await flushPromises()
     await tapSend(w)
-    expect(sendNew).not.toHaveBeenCalled()
+    expect(w.emitted('send')).toBeUndefined()
     quill.insertText(0, '你好', 'api')
     quill.root.dispatchEvent(new Event('compositionend', { bubbles: true }))
     await flushPromises()
-    expect(sendNew.mock.calls.map((c) => c[1].content)).toEqual(['你好'])
+    expect(w.emitted<[{ content: string }]>('send')!.map(([m]) => m.content)).toEqual(['你好'])
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { setSocketFactory, type SocketCloseInfo, type SocketTask } from './socke
 import { setAudioFactory } from './audio'
 import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
 import { setHistoryAdapter, memoryHistory } from './nav'
+import { setKeyboardImpl, type KeyboardState } from './keyboard'
 
 export function installFakeStorage(initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial)
@@ -149,4 +150,21 @@ export function installFakeHistory() {
   const h = memoryHistory()
   setHistoryAdapter(h)
   return h
+}
+
+/** A keyboard the test opens and closes; unset fields keep an 844 px page. */
+export function installFakeKeyboard() {
+  const listeners = new Set<(state: KeyboardState) => void>()
+  setKeyboardImpl((cb) => {
+    listeners.add(cb)
+    return () => void listeners.delete(cb)
+  })
+  return {
+    emit(state: Partial<KeyboardState>) {
+      const height = state.height ?? 0
+      const full = { height, fullHeight: 844, visibleHeight: (state.fullHeight ?? 844) - height, ...state }
+      for (const cb of [...listeners]) cb(full)
+    },
+    listeners: () => listeners.size,
+  }
 }

@@ -3,7 +3,6 @@ import { refuse, type Services } from '../api.ts'
 import { nextSeq, privateConv } from '../store.ts'
 import { groupRow, privateMessageRecord, userRow, type PrivateMessageRow } from '../records.ts'
 import { pushPrivate } from '../events.ts'
-import { hashPassword, randomToken } from '../security.ts'
 import { USER_ROLE } from './contacts.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums.ts'
 
@@ -15,22 +14,18 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** Shown as the sender of report outcomes; the account name holds characters no sign-up accepts. */
 export const OFFICIAL_ACCOUNT = { userName: 'Tessivo官方', nickName: 'Tessivo官方' }
 
-/**
- * Made sure of at every start, whatever the database holds. Its password is random and never
- * kept, so nobody signs in as it.
- */
-export async function ensureOfficialAccount(s: Services): Promise<number> {
-  const found = () => s.db.prepare('SELECT id FROM users WHERE role = ? ORDER BY id LIMIT 1').get(USER_ROLE.OFFICIAL) as { id: number } | undefined
-  const existing = found()
-  if (existing) return existing.id
-  const hash = await hashPassword(randomToken())
+// Not a password hash: no password ever verifies against it, so nobody signs in as the account.
+const NO_PASSWORD = 'none'
+
+/** Made sure of at every start, whatever the database holds. */
+export function ensureOfficialAccount(s: Services): number {
   return s.db.transaction(() => {
-    const again = found()
-    if (again) return again.id
-    const { lastInsertRowid } = s.db.prepare(`INSERT INTO users (user_name, nick_name, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT(user_name) DO UPDATE SET role = excluded.role RETURNING id`)
-      .run(OFFICIAL_ACCOUNT.userName, OFFICIAL_ACCOUNT.nickName, hash, USER_ROLE.OFFICIAL, s.clock.now())
-    return Number(lastInsertRowid)
+    const found = s.db.prepare('SELECT id FROM users WHERE role = ? ORDER BY id LIMIT 1').get(USER_ROLE.OFFICIAL) as { id: number } | undefined
+    if (found) return found.id
+    const row = s.db.prepare(`INSERT INTO users (user_name, nick_name, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT(user_name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash RETURNING id`)
+      .get(OFFICIAL_ACCOUNT.userName, OFFICIAL_ACCOUNT.nickName, NO_PASSWORD, USER_ROLE.OFFICIAL, s.clock.now()) as { id: number }
+    return row.id
   })()
 }
 

@@ -68,5 +68,7 @@ describe('reports', () => {
     const found = await fetch(`${again.url}/api/user/search?name=${encodeURIComponent('Tessivo官方')}`, { headers: { accessToken: a.accessToken } }).then((r) => r.json() as Promise<{ data: unknown[] }>)
     expect(found.data).toHaveLength(1)
     await again.close()
+    const signIn = await t.call('POST', '/login', { body: { terminal: 1, userName: 'Tessivo官方', password: 'none' } })
+    expect(signIn.code).not.toBe(200)
   })
 })

@@ -1,6 +1,8 @@
 // Whether the user may send in this chat, and the roles and mute times the rule reads.
 import { computed, ref, type Ref } from 'vue'
 import type { Group, GroupMember } from '@/common/types'
+import { GROUP_ROLE } from '@/common/enums'
+import { canManage, roleOf, type GroupRole } from '@/common/groupRole'
 
 export const NOW_TICK_MS = 15000
 
@@ -35,13 +37,10 @@ export function findMember(group: ChatGroup | null | undefined, userId: number |
   return group.members.find((m) => m.userId === userId)
 }
 
-/** 0 member, 1 administrator, 2 owner; always 0 in a private chat. */
-export function myRoleIn(isGroup: boolean, group: ChatGroup | null | undefined, userId: number | undefined): number {
-  if (!isGroup || !group) return 0
-  if (userId !== undefined && group.ownerId === userId) return 2
-  if (group.myRole !== undefined && group.myRole !== null) return num(group.myRole)
-  const member = findMember(group, userId)
-  return member && member.role !== undefined && member.role !== null ? num(member.role) : 0
+/** The user's own role; a member's in a private chat. */
+export function myRoleIn(isGroup: boolean, group: ChatGroup | null | undefined, userId: number | undefined): GroupRole {
+  if (!isGroup || !group) return GROUP_ROLE.MEMBER
+  return roleOf(group, userId, group.myRole)
 }
 
 /** ms since the epoch; 0 when the user is not muted. */
@@ -71,7 +70,7 @@ export function sendingBlockText({ isGroup, group, peer, myRole, myMuteUntil, no
     if (group.dissolve) return '群聊已解散'
     if (group.quit) return '您已不在群聊中'
     if (group.isBanned) return withReason('群聊已被封禁', group.reason)
-    if (group.allMuted && myRole < 1) return '全员禁言中，仅群主和管理员可以发言'
+    if (group.allMuted && !canManage(myRole)) return '全员禁言中，仅群主和管理员可以发言'
     if (myMuteUntil > nowTick) return '您已被禁言'
     return ''
   }
