@@ -9,8 +9,9 @@ import { onLaunch } from '@/app/launch'
 import { registerServices, services } from '@/app/services'
 import { registerRoutes, listenSystemBack, initialUrl, preloadRoute } from '@/platform/nav'
 import { $bus } from '@/common/eventBus'
-import { onAppVisibility } from '@/platform/network'
+import { onAppVisibility, isAppVisible } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
+import { notifyDebug } from '@/platform/notify'
 import { getDb } from '@/db'
 import { registerGlobalComponents } from '@/components'
 
@@ -22,8 +23,10 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
-exposeDebugHandle({ App, getDb })
+exposeDebugHandle({ App, getDb, notify: notifyDebug })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))
+// A phone app gets its first show right after launch; the page is shown already when it loads.
+if (isAppVisible()) App.onShow()
 void onLaunch({ app: App, mountDb: services.$mountDb, initialUrl: initialUrl() })

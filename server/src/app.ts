@@ -20,6 +20,8 @@ import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { reportRoutes } from './routes/reports.ts'
 import { ensureOfficialAccount } from './domain/reports.ts'
+import { pushRoutes } from './routes/push.ts'
+import { releaseAnnouncementPolls } from './domain/announcements.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -70,6 +72,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    pushRoutes(api, s)
     adminRoutes(api, s)
     reportRoutes(api, s)
   }
@@ -143,6 +146,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
       closing ??= (async () => {
         socket.close()
         s.hub.closeAll()
+        releaseAnnouncementPolls(s)
         await app.close()
         db.close()
       })()

@@ -18,6 +18,8 @@ export interface Settings {
   logRequests: boolean
   /** Reports one user may file within 24 hours. */
   reportDailyLimit: number
+  /** How long GET /app-announcement?wait=true is held open without news, ms. */
+  announcementHoldMs: number
   /** Password hashes running at once; below the thread pool's 4 so token checks keep a thread. */
   hashConcurrency: number
   /** Password checks waiting for a slot; beyond that sign-ins are refused at once. */
@@ -52,6 +54,7 @@ export const defaultSettings: Settings = {
   seedDemo: false,
   logRequests: false,
   reportDailyLimit: 20,
+  announcementHoldMs: 25000,
   hashConcurrency: 2,
   hashQueue: 64,
   signInBurst: 10,
@@ -83,6 +86,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
     reportDailyLimit: positiveInt('REPORT_DAILY_LIMIT', env.REPORT_DAILY_LIMIT, defaultSettings.reportDailyLimit),
+    announcementHoldMs: positiveInt('ANNOUNCEMENT_HOLD_MS', env.ANNOUNCEMENT_HOLD_MS, defaultSettings.announcementHoldMs),
     hashConcurrency: positiveInt('HASH_CONCURRENCY', env.HASH_CONCURRENCY, defaultSettings.hashConcurrency),
     hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, defaultSettings.hashQueue, true),
     signInBurst: positiveInt('SIGN_IN_BURST', env.SIGN_IN_BURST, defaultSettings.signInBurst),

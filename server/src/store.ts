@@ -168,6 +168,20 @@ const migrations: string[] = [
     edit_time INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE announcements (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_devices (
+    client_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    bound_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_devices_user ON push_devices(user_id);
+  `,
   // Roles decide who may ask whom to be friends; reports wait for an operator's answer.
   `
   ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'user';

@@ -8,6 +8,7 @@ import { isTokenExpired, refreshSession } from '@/common/request'
 import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
 import { setAnnouncementForeground } from '@/common/announcement'
+import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
@@ -123,7 +124,7 @@ function createApp(): AppObject {
         if (!current()) return
         app.chatStoresReady = true
         try {
-          beginPushSession(app)
+          beginPushSession(pushHostFor(app))
         } catch (e) {
           console.warn('推送注册失败', e)
         }

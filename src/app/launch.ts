@@ -91,7 +91,7 @@ function installListeners(): void {
       if (!rec) return
       if (msg.type === 'click') {
         setPendingNotification(rec)
-        openPendingNotification()
+        void openPendingNotification()
       } else if (msg.type === 'receive') {
         presentNotification(rec)
       }

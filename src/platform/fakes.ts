@@ -6,6 +6,7 @@ import { setSocketFactory, type SocketCloseInfo, type SocketTask } from './socke
 import { setAudioFactory } from './audio'
 import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
 import { setHistoryAdapter, memoryHistory } from './nav'
+import { setNotifyPlatform, type LocalNotification, type NotifyPlatform } from './notify'
 import { setKeyboardImpl, type KeyboardState } from './keyboard'
 
 export function installFakeStorage(initial: Record<string, unknown> = {}) {
@@ -150,6 +151,45 @@ export function installFakeHistory() {
   const h = memoryHistory()
   setHistoryAdapter(h)
   return h
+}
+
+/** Records banners, local notifications, the tray, the badge and the Android-only calls. */
+export function installFakeNotify(opts: { sdk?: number; canDrawBanner?: boolean; clientId?: string } = {}) {
+  const banners: { title: string; text: string; tap(): void; closed: boolean }[] = []
+  const local: LocalNotification[] = []
+  const tray = new Map<number, unknown>()
+  const android: { op: string; args: unknown }[] = []
+  const badge = { count: -1 }
+  let next = 1
+  const platform: NotifyPlatform = {
+    showBanner(spec) {
+      if (opts.canDrawBanner === false) return null
+      const b = { title: spec.title, text: spec.text, tap: () => spec.onTap(), closed: false }
+      banners.push(b)
+      return { close: () => void (b.closed = true) }
+    },
+    async createLocalNotification(n) {
+      local.push(n)
+      tray.set(next++, n.payload)
+    },
+    tray: () => [...tray].map(([id, payload]) => ({ id, payload })),
+    removeFromTray: (id) => void tray.delete(id),
+    clearTray: () => tray.clear(),
+    setBadge: async (count) => void (badge.count = count),
+    androidSdk: () => opts.sdk,
+    createChannel: (ch) => void android.push({ op: 'createChannel', args: ch }),
+    notificationsEnabled: () => true,
+    hasNotificationPermission: () => false,
+    requestNotificationPermission: async () => {
+      android.push({ op: 'requestPermission', args: 'android.permission.POST_NOTIFICATIONS' })
+      return true
+    },
+    postAndroidNotification: (n) => void android.push({ op: 'post', args: n }),
+    cancelAndroidNotification: (tag, id) => void android.push({ op: 'cancel', args: { tag, id } }),
+    pushClientId: async () => opts.clientId,
+  }
+  setNotifyPlatform(platform)
+  return { banners, local, tray, android, badge }
 }
 
 /** A keyboard the test opens and closes; unset fields keep an 844 px page. */

@@ -7,6 +7,8 @@ export interface TransportRequest {
   data?: unknown
   header?: Record<string, string>
   timeout?: number
+  /** ends the transfer early; it then fails like a time-out without the flag */
+  signal?: AbortSignal
 }
 
 export interface TransportResponse {
@@ -56,8 +58,10 @@ function toQuery(data: unknown): string {
 }
 
 const webTransport: HttpTransport = {
-  async request({ url, method = 'GET', data, header = {}, timeout = 60000 }) {
+  async request({ url, method = 'GET', data, header = {}, timeout = 60000, signal }) {
     const ctrl = new AbortController()
+    if (signal?.aborted) ctrl.abort()
+    else signal?.addEventListener('abort', () => ctrl.abort(), { once: true })
     let timedOut = false
     const timer = setTimeout(() => {
       timedOut = true

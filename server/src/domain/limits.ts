@@ -95,7 +95,8 @@ export class AttemptRate {
   /** Starts an attempt, or returns null when the client is over its budget. */
   begin(client: string): { done(failed: boolean): void } | null {
     const e = this.entry(client)
-    if (e.spent + e.running >= this.rule.burst) return null
+    // An attempt needs a whole unit of budget: a fraction refilled since the last failure is not one.
+    if (e.spent + e.running + 1 > this.rule.burst) return null
     e.running++
     let settled = false
     return {

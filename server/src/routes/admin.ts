@@ -7,6 +7,8 @@ import * as groups from '../domain/groups.ts'
 import * as messages from '../domain/messages.ts'
 import { checkName } from '../domain/text.ts'
 import { isFriend } from '../records.ts'
+import { publishAnnouncement } from '../domain/announcements.ts'
+import { pushDevicesOf } from '../domain/pushDevices.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
 export type AdminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -55,6 +57,16 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     s.clock.reset()
     return { now: s.clock.now() }
   })
+
+  admin('POST', '/announcements', (req) => {
+    const b = bodyOf(req)
+    const title = str(b, 'title', { max: 100 }).trim()
+    const content = str(b, 'content', { max: 5000 }).trim()
+    if (!title && !content) return refuse('公告内容不能为空')
+    return { id: publishAnnouncement(s, title, content) }
+  })
+
+  admin('GET', '/push/devices', (req) => pushDevicesOf(s, int(queryOf(req), 'userId')))
 
   admin('POST', '/invite-codes', (req) => {
     const b = bodyOf(req)

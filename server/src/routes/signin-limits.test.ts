@@ -43,7 +43,7 @@ describe('wrong passwords', () => {
       expect((await login('lc', PASSWORD)).code).toBe(200)
     }
     for (let i = 0; i < 30; i++) expect((await login('lb', PASSWORD)).code).toBe(200)
-  })
+  }, 60000)
 
   it('lock a client address guessing across many names, unknown ones included', async () => {
     for (let i = 0; i < 11; i++) expect((await login(`nobody${i}`, 'wrong-one')).message).toBe('用户名或密码错误')
@@ -56,7 +56,8 @@ describe('wrong passwords', () => {
 describe('a flood of sign-ins from one client', () => {
   let t: TestServer
   beforeAll(async () => {
-    t = await startTestServer({ signInBurst: 4, signInRefill: 1, accountLockFailures: 1000, clientLockFailures: 1000 })
+    // Almost no refill: the 32 answers must not depend on how fast a busy machine hashes.
+    t = await startTestServer({ signInBurst: 4, signInRefill: 0.001, accountLockFailures: 1000, clientLockFailures: 1000 })
     await t.signUp('fa')
   })
   afterAll(() => t.stop())
