@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 
@@ -83,6 +83,7 @@ describe('chat screen, two friends', () => {
     // the header names the peer; an online friend shows "在线"
     await expect(a.page.locator('.chat-box__name').innerText()).resolves.toBe('小红')
     await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 10000 })
+    await expectAccessible(a.page, 'chat screen, a received message')
   })
 
   it('the peer reading the chat turns the sender\'s message read', async () => {
@@ -95,6 +96,7 @@ describe('chat screen, two friends', () => {
     await bubble(a.page, '收到请回复').waitFor({ timeout: 10000 })
     // a's chat is open and at the bottom, so it reports reading and b receives the receipt
     await own.locator('.chat-msg__read', { hasText: '已读' }).waitFor({ timeout: 10000 })
+    await expectAccessible(b.page, 'chat screen, an own message read')
     await b.page.screenshot({ path: join(SHOTS, 'chat-box-private.png') })
   })
 
@@ -106,6 +108,7 @@ describe('chat screen, two friends', () => {
     await reply.waitFor({ timeout: 10000 })
     await reply.locator('.chat-msg__quote').click()
     await a.page.locator(`[id="m-${quoted.localId}"].chat-msg--active`).waitFor({ timeout: 5000 })
+    await expectAccessible(a.page, 'chat screen, a quote')
     await a.page.screenshot({ path: join(SHOTS, 'chat-box-quote.png') })
   })
 
@@ -115,6 +118,7 @@ describe('chat screen, two friends', () => {
     expect(env.code).toBe(200)
     const shownAt = Date.now()
     await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '正在输入…', null, { timeout: 4000 })
+    await expectAccessible(a.page, 'chat screen, typing notice')
     await a.page.screenshot({ path: join(SHOTS, 'chat-box-typing.png') })
     await a.page.waitForFunction(() => document.querySelector('.chat-box__status')?.textContent === '在线', null, { timeout: 7000 })
     const lasted = Date.now() - shownAt
@@ -162,6 +166,7 @@ describe('chat screen, two friends', () => {
     await a.page.waitForURL('**/pages/chat/chat')
     await openChat(a.page, groupId, 'GROUP')
     await bubble(a.page, '周末去爬山').waitFor({ timeout: 10000 })
+    await expectAccessible(a.page, 'group chat screen')
     const blocked = a.page.locator('.chat-composer__blocked', { hasText: '您已被禁言' })
     expect(await blocked.count()).toBe(0)
 

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const PASSWORD = 'secret123'
 const INVITE = 'CHATLIST'
@@ -100,6 +100,7 @@ describe('chat tab', () => {
     await expect(page.getByText('还没有聊天').waitFor({ timeout: 10000 })).resolves.toBeUndefined()
     expect(await page.getByText('添加好友或创建群聊，开始精彩的对话吧').count()).toBe(1)
     expect(await rows(page).count()).toBe(0)
+    await expectAccessible(page, 'chat tab, empty')
     await page.screenshot({ path: join(SHOTS, 'chat-list-empty.png') })
   })
 
@@ -155,6 +156,7 @@ describe('chat tab', () => {
       await longPress(page, `g_${gid}`)
       await menuPick(page, '删除该聊天')
       await page.getByText("确认删除'要删的群'的聊天记录?").waitFor()
+      await expectAccessible(page, 'chat tab with the delete dialog')
       await page.locator('.van-dialog__confirm').click()
       await page.waitForTimeout(1500)
       expect(await row(page, `g_${gid}`).count()).toBe(1)
@@ -185,6 +187,7 @@ describe('chat tab', () => {
     await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 10000 })
     await row(page, other!).locator('.chat-item__dnd').waitFor({ timeout: 10000 })
     expect(await rows(page).first().getAttribute('data-key')).toBe(lastKey)
+    await expectAccessible(page, 'chat tab, pinned and do-not-disturb rows')
     await page.screenshot({ path: join(SHOTS, 'chat-list-pin-dnd.png') })
   })
 
@@ -211,6 +214,7 @@ describe('chat tab', () => {
     await expect.poll(() => page.locator('.tab-bar [role=tab]').first().locator('.tab-bar__badge').textContent()).toBe('2')
     expect(await page.locator('.chat-page__unread').getAttribute('aria-label')).toBe('未读消息 2')
     expect(await row(page, key).locator('.chat-item__preview img.emoji-small').count()).toBe(1)
+    await expectAccessible(page, 'chat tab with badges')
     await page.screenshot({ path: join(SHOTS, 'chat-list-live.png') })
   })
 })

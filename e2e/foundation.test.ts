@@ -27,14 +27,34 @@ describe('launch', () => {
     expect(await page.locator('#platform-splash').count()).toBe(0)
   })
 
-  it('when the local database cannot start, shows the storage dialog and opens no sign-in screen', async () => {
+  it('when the local database cannot start for a session, shows the storage dialog and opens no screen', async () => {
+    const tokens = await apiLogin(stack, 'demo1')
     const { page } = await stack.newPhone()
+    await seedLoginInfo(page, stack.url, tokens)
     // the database engine never arrives, as when the device's storage refuses it
     await page.route('**/*.wasm', (route) => route.abort('failed'))
     await page.goto(stack.url)
     await expect(page.getByText('本地存储启动失败').waitFor({ timeout: 10000 })).resolves.toBeUndefined()
     await expect(page.getByText('请确认存储空间充足后重新打开Tessivo。').count()).resolves.toBe(1)
     expect(new URL(page.url()).pathname).not.toBe('/pages/login/login')
+    expect(new URL(page.url()).pathname).not.toBe('/pages/chat/chat')
+  })
+
+  it('the sign-in screen loads no database; a sign-in mounts it, and a refusing storage shows the same dialog', async () => {
+    const { page } = await stack.newPhone()
+    const wasm: string[] = []
+    page.on('request', (r) => void (/sqlite|\.wasm$/.test(r.url()) && wasm.push(r.url())))
+    await page.route('**/*.wasm', (route) => route.abort('failed'))
+    await page.goto(`${stack.url}/pages/login/login`)
+    await page.getByRole('heading', { name: '欢迎登录' }).waitFor({ timeout: 15000 })
+    // a launch that mounted the database would have asked for its worker before drawing the form
+    await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 7000 })
+    expect(wasm).toEqual([])
+    await page.getByPlaceholder('用户名').fill('demo1')
+    await page.getByPlaceholder('密码').fill('demo123456')
+    await page.getByRole('button', { name: '立即登录' }).click()
+    await expect(page.getByText('本地存储启动失败').waitFor({ timeout: 10000 })).resolves.toBeUndefined()
+    expect(wasm.length).toBeGreaterThan(0)
   })
 })
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import { startServer, type Settings } from '../server/src/app.ts'
 
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -106,4 +107,35 @@ export async function seedLoginInfo(page: Page, url: string, loginInfo: unknown)
 
 export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => location.pathname)
+}
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+export interface AxeFinding {
+  id: string
+  impact: string
+  help: string
+  nodes: string[]
+}
+
+/** Runs axe-core on what the page shows now and returns the serious and critical findings. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // The launch overlay covers the screen until it fades; checked under it, colours read as unknown.
+  await page.waitForFunction(() => !document.getElementById('corvanta-launch'), null, { timeout: 10000 })
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: AXE_SOURCE })
+  return page.evaluate(async () => {
+    const axe = (globalThis as any).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return (result.violations as any[])
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: (v.nodes as any[]).map((n) => `${n.target.join(' ')}: ${n.failureSummary}`) }))
+  })
+}
+
+/** Fails when axe-core finds a serious or critical accessibility fault on the screen shown now. */
+export async function expectAccessible(page: Page, screen = page.url()): Promise<void> {
+  const found = await axeFindings(page)
+  if (found.length === 0) return
+  const text = found.map((f) => `  [${f.impact}] ${f.id}: ${f.help}\n${f.nodes.map((n) => `    ${n.replace(/\n/g, ' ')}`).join('\n')}`).join('\n')
+  throw new Error(`accessibility faults on ${screen}:\n${text}`)
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, ANDROID_UA, IOS_UA, type Stack } from './harness.ts'
+import { startStack, expectAccessible, ANDROID_UA, IOS_UA, type Stack } from './harness.ts'
 
 let stack: Stack
 
@@ -26,6 +26,7 @@ describe('sign-in on Android', () => {
   it('remembers the password sealed, refills it after sign-out, and drops it when the name changes', async () => {
     const { page } = await stack.newPhone({ userAgent: ANDROID_UA })
     await openLogin(page)
+    await expectAccessible(page, 'sign-in')
     const remember = page.getByRole('checkbox', { name: '记住密码' })
     await expect(remember.getAttribute('aria-checked')).resolves.toBe('true')
     await expect(page.getByRole('checkbox', { name: '已阅读并同意' }).getAttribute('aria-checked')).resolves.toBe('true')
@@ -45,6 +46,7 @@ describe('sign-in on Android', () => {
     await page.getByRole('button', { name: '立即登录' }).click()
     await page.waitForURL('**/pages/chat/chat', { timeout: 15000 })
     await page.waitForFunction(storesReady, null, { timeout: 15000 })
+    await expectAccessible(page, 'chat tab')
     expect(logins).toHaveLength(1)
     expect(JSON.parse(logins[0])).toMatchObject({ terminal: 1, userName: 'demo1', shareLoginDetails: true, deviceModel: 'Pixel 7', deviceSystem: 'Android 14' })
 
@@ -83,6 +85,7 @@ describe('sign-in on iOS', () => {
     await page.getByPlaceholder('密码').fill('wrong-password')
     await page.getByRole('button', { name: '立即登录' }).click()
     await page.getByText('用户名或密码错误').waitFor({ timeout: 10000 })
+    await expectAccessible(page, 'sign-in with a toast')
     expect(new URL(page.url()).pathname).toBe('/pages/login/login')
     await expect(page.getByPlaceholder('密码').inputValue()).resolves.toBe('wrong-password')
     await expect(page.getByRole('button', { name: '立即登录' }).isEnabled()).resolves.toBe(true)
@@ -113,6 +116,7 @@ describe('registration', () => {
     await page.goto(`${stack.url}/pages/register/register?invite=%20tessivo%20`)
     await page.getByRole('heading', { name: '用户注册' }).waitFor({ timeout: 15000 })
     await expect(page.getByPlaceholder('请输入邀请码（必填）').inputValue()).resolves.toBe('TESSIVO')
+    await expectAccessible(page, 'registration')
     const phone = `139${String(Date.now()).slice(-8)}`
     await page.getByPlaceholder('请填写手机号码').fill(phone)
     await page.getByPlaceholder('请填写昵称').fill('新朋友')
@@ -137,6 +141,7 @@ describe('registration', () => {
     await page.getByPlaceholder('确认密码').fill('newpass123')
     await page.getByRole('button', { name: '注册并登录' }).click()
     await page.getByText('该用户名已被注册').waitFor({ timeout: 10000 })
+    await expectAccessible(page, 'registration with a toast')
     expect(new URL(page.url()).pathname).toBe('/pages/register/register')
     await expect(page.getByPlaceholder('请填写手机号码').inputValue()).resolves.toBe('demo1')
   })
@@ -154,6 +159,7 @@ describe('legal documents', () => {
     const host = page.locator('[data-route="pages/login/legal"]')
     await expect(host.getByRole('heading', { level: 1 }).allInnerTexts()).resolves.toEqual([title, title])
     await expect(host.getByRole('heading', { level: 2 }).count()).resolves.toBe(sections)
+    await expectAccessible(page, `legal ${type}`)
   })
 
   it('the sign-in links open the documents', async () => {

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's styles come with each widget that is used (see the widgets' own imports), not all at once.
 import '@/styles/index.css'
 import AppShell from '@/app/AppShell.vue'
 import { App } from '@/app/app'
@@ -13,7 +13,7 @@ import { onAppVisibility, isAppVisible } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { notifyDebug } from '@/platform/notify'
 import { getDb } from '@/db'
-import { registerGlobalComponents } from '@/components'
+import { registerGlobalComponents } from '@/components/global'
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { setActivePinia, createPinia } from 'pinia'
 import { installFakeHttp, installFakeStorage, installFakeUi, installFakeAudio, installFakeHistory, reply } from '@/platform/fakes'
 import * as nav from '@/platform/nav'
-import { createMemoryDb, setDbForTests } from '@/db'
+import { createDb, createMemoryDb, setDbForTests } from '@/db'
 import { resetRefreshStateForTests } from '@/common/request'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -89,6 +89,25 @@ describe('init', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
     expect(App.chatStoresReady).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('storage that refuses the database engine shows the storage notice once and is not retried', async () => {
+    vi.useFakeTimers()
+    const ui = installFakeUi()
+    let starts = 0
+    setDbForTests(
+      createDb(async () => {
+        starts++
+        throw new Error('OPFS不可用')
+      }),
+    )
+    await App.init()
+    expect(starts).toBe(1)
+    expect(App.chatStoresReady).toBe(false)
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '本地存储启动失败', content: '请确认存储空间充足后重新打开Tessivo。', showCancel: false })])
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2)
+    expect(starts).toBe(1)
+    expect(App.initWebSocket).not.toHaveBeenCalled()
   })
 
   it('exit during loading stops the chain and leaves no retry pending', async () => {

@@ -12,7 +12,7 @@ import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
-import { getDb } from '@/db'
+import { mountDb } from '@/db'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -21,6 +21,7 @@ import { useConfigStore } from '@/store/configStore'
 import { LOGIN_PAGE } from './routes'
 import { groupChatArgs } from './chatArgs'
 import { forgetStrangers, strangerInfo } from './strangers'
+import { StorageFailure, alertStorageFailed } from './storageAlert'
 import { createSocketMethods, type SocketMethods } from './socket'
 import { createDispatchMethods, type DispatchMethods } from './dispatch'
 
@@ -132,13 +133,22 @@ function createApp(): AppObject {
         app.initWebSocket()
       } catch (e) {
         console.warn('会话启动失败', e)
-        if (generation === app._sessionGeneration) app.retrySession(() => app.init())
+        if (generation !== app._sessionGeneration) return
+        // Storage that refused the engine stays refused: say so once, as at launch, instead of retrying.
+        if (e instanceof StorageFailure) void alertStorageFailed()
+        else app.retrySession(() => app.init())
       }
     },
 
     async loadStore() {
+      // Mounting is a no-op after a launch with a session; after a sign-in it loads the worker and
+      // its wasm here, alongside the user's record.
+      const mounting = mountDb().catch((e: unknown) => {
+        throw new StorageFailure(e)
+      })
+      mounting.catch(() => undefined)
       const user = await useUserStore().loadUser()
-      await getDb().open(user.id)
+      await (await mounting).open(user.id)
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
       await app.syncJoinedChats()
       const chatStore = useChatStore()

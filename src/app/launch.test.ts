@@ -58,9 +58,9 @@ describe('launch overlay', () => {
 describe('onLaunch', () => {
   const fakeApp = () => ({ init: vi.fn(async () => {}) }) as unknown as AppObject
 
-  it('a storage failure shows the dialog and opens no sign-in screen', async () => {
+  it('a storage failure with a session shows the dialog and opens no screen', async () => {
     installFakeWebView()
-    installFakeStorage()
+    installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
     const ui = installFakeUi()
     const reLaunch = vi.spyOn(nav, 'reLaunch')
     const app = fakeApp()
@@ -83,6 +83,28 @@ describe('onLaunch', () => {
     release()
     await done
     expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('without tokens leaves the database unmounted, so its worker and wasm stay off the sign-in screen', async () => {
+    installFakeWebView()
+    installFakeStorage()
+    installFakeHistory()
+    vi.spyOn(nav, 'reLaunch').mockResolvedValue()
+    const mountDb = vi.fn(async () => ({}))
+    const app = fakeApp()
+    await onLaunch({ app, mountDb })
+    expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+    expect(mountDb).not.toHaveBeenCalled()
+    expect(app.init).not.toHaveBeenCalled()
+  })
+
+  it('with a refresh token mounts the database before the session starts', async () => {
+    installFakeWebView()
+    installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+    const order: string[] = []
+    const app = { init: vi.fn(async () => void order.push('init')) } as unknown as AppObject
+    await onLaunch({ app, mountDb: async () => void order.push('mount') })
+    expect(order).toEqual(['mount', 'init'])
   })
 
   it('with a refresh token starts the session', async () => {

@@ -3,12 +3,12 @@ import { createWebView, type WebView } from '@/platform/webview'
 import { closePlatformSplash } from '@/platform/splash'
 import { onNetworkStatusChange } from '@/platform/network'
 import { onPushMessage } from '@/platform/push'
-import { alertModal } from '@/platform/ui'
 import { reLaunch, navigateTo, switchTab, parseUrl, findRoute } from '@/platform/nav'
 import { registerPushDevice, parsePushPayload, setPendingNotification, openPendingNotification, presentNotification } from '@/common/chatPush'
 import { startAnnouncements } from '@/common/announcement'
 import { readLoginInfo } from '@/common/session'
 import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
+import { alertStorageFailed } from './storageAlert'
 import type { AppObject } from './app'
 
 export const LAUNCH_GUARD_MS = 5000
@@ -52,7 +52,7 @@ export function openLaunchOverlay(): Overlay {
   }
   current = overlay
   try {
-    view = createWebView({ id: 'corvanta-launch', src: LAUNCH_PAGE_SRC, style: { top: '0px', bottom: '0px', zIndex: 9999, background: '#99d0f3' } })
+    view = createWebView({ id: 'corvanta-launch', src: LAUNCH_PAGE_SRC, title: '启动画面', style: { top: '0px', bottom: '0px', zIndex: 9999, background: '#99d0f3' } })
   } catch (e) {
     console.warn('启动页创建失败', e)
     close()
@@ -114,22 +114,25 @@ export interface LaunchDeps {
 export async function onLaunch({ app, mountDb, initialUrl }: LaunchDeps): Promise<void> {
   const overlay = openLaunchOverlay()
   installListeners()
-  try {
-    await mountDb()
-  } catch (e) {
-    console.error('本地数据库启动失败', e)
-    overlay.requestClose()
-    await alertModal('本地存储启动失败', '请确认存储空间充足后重新打开Tessivo。')
-    return
-  }
   const tokens = readLoginInfo()
-  overlay.requestClose()
   if (tokens?.refreshToken) {
+    // The database worker and its wasm load only for a session; the sign-in screen goes without,
+    // and the session started by a sign-in mounts it itself.
+    try {
+      await mountDb()
+    } catch (e) {
+      console.error('本地数据库启动失败', e)
+      overlay.requestClose()
+      await alertStorageFailed()
+      return
+    }
+    overlay.requestClose()
     if (initialUrl !== undefined) await openFirstPages(initialUrl).catch((e: unknown) => console.warn('打开页面失败', e))
     void app.init()
     startAnnouncements()
     return
   }
+  overlay.requestClose()
   try {
     await reLaunch(LOGIN_PAGE)
     const asked = initialUrl ? parseUrl(initialUrl) : null

@@ -93,7 +93,7 @@ const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][]
   ['pages/wallet/withdraw', '提现'],
   ['pages/wallet/withdraw-list', '提现记录'],
   ['pages/wallet/withdraw-detail', '提现详情'],
-  ['pages/wallet/flows', '资金明细'],
+  ['pages/wallet/flows', '交易记录'],
   ['pages/wallet/redpacket-send', '发红包'],
   ['pages/wallet/redpacket-detail', '红包详情'],
   ['pages/group/group-manage', '群管理'],
@@ -111,6 +111,10 @@ const SCREENS: Record<string, RouteDef['component']> = {
   'pages/friend/friend-add': () => import('@/pages/friend/friend-add.vue'),
   'pages/common/user-info': () => import('@/pages/common/user-info.vue'),
   'pages/common/report': () => import('@/pages/common/report.vue'),
+  'pages/wallet/wallet': () => import('@/pages/wallet/wallet.vue'),
+  'pages/wallet/checkin': () => import('@/pages/wallet/checkin.vue'),
+  'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),
+  'pages/wallet/flows': () => import('@/pages/wallet/flows.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

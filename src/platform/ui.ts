@@ -1,7 +1,22 @@
 // Toasts, modal dialogs and loading indicators. Vant draws them on the web.
 import { showToast as vantToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// The sheets these widgets draw with, without Vant's icon font (28 KB gzip): only a toast with an
+// icon needs it, and it loads then.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+
+let iconStyles: Promise<unknown> | null = null
+function loadIconStyles(): Promise<unknown> {
+  iconStyles ??= import('vant/es/icon/style').catch((e: unknown) => console.warn('图标样式加载失败', e))
+  return iconStyles
+}
 
 export interface ModalOptions {
   title?: string
@@ -24,22 +39,32 @@ export interface Ui {
   hideLoading(): void
 }
 
+// Vant hands unknown options on to the widget's root element as attributes.
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object
+/** Vant points aria-labelledby at the text itself rather than at an element; name the dialog directly. */
+function dialogName(name: string | undefined): object {
+  return { 'aria-label': name || '提示', 'aria-labelledby': undefined }
+}
+
 const webUi: Ui = {
   toast(text, opts = {}) {
     const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text'
-    vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word' })
+    // A toast is a status line for assistive technology, not a dialog (Vant draws it as a nameless one).
+    const show = () => vantToast({ message: text, type, duration: opts.duration ?? 2000, wordBreak: 'break-word', ...STATUS_ROLE })
+    if (type === 'text') show()
+    else void loadIconStyles().then(show)
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor }) {
     const open = showCancel ? showConfirmDialog : showDialog
     try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center' })
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center', ...dialogName(title || content) })
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
     }
   },
   showLoading(text = '加载中') {
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    showLoadingToast({ message: text, forbidClick: true, duration: 0, ...STATUS_ROLE })
   },
   hideLoading() {
     closeToast()

@@ -3,6 +3,8 @@
 export interface WebViewOptions {
   id: string
   src: string
+  /** what assistive technology announces for the view */
+  title?: string
   style?: { top?: string; bottom?: string; zIndex?: number; background?: string }
 }
 
@@ -20,11 +22,12 @@ export interface WebView {
 
 export type WebViewFactory = (opts: WebViewOptions) => WebView
 
-const webFactory: WebViewFactory = ({ id, src, style = {} }) => {
+const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
   const doc = globalThis.document
   const frame = doc.createElement('iframe')
   frame.id = id
   frame.src = src
+  if (title) frame.title = title
   frame.setAttribute('aria-hidden', 'false')
   Object.assign(frame.style, {
     position: 'fixed',
