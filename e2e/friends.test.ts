@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 
 const PASSWORD = 'secret123'
 const INVITE = 'FRIENDS'
@@ -86,6 +86,7 @@ describe('adding friends', () => {
     const agentPage = await openAs(zhang)
     await friendsTab(agentPage).getByText('还没有好友').waitFor()
     await agentPage.screenshot({ path: join(SHOTS, 'friends-empty.png') })
+    await expectAccessible(agentPage, 'friends tab, empty')
 
     const page = await openAs(alice, '/pages/friend/friend-add')
     await page.getByText('普通用户仅能添加业务员，已有好友不受影响。').waitFor()
@@ -98,6 +99,7 @@ describe('adding friends', () => {
     const add = resultRow(page, zhang).getByRole('button', { name: '加为好友' })
     await expect.poll(() => add.isEnabled()).toBe(true)
     await page.screenshot({ path: join(SHOTS, 'friend-add-results.png') })
+    await expectAccessible(page, 'add friend')
     await add.click()
     await toastText(page, '好友申请已发送').waitFor()
 
@@ -111,6 +113,7 @@ describe('adding friends', () => {
     await accept.waitFor()
     await agentPage.locator('.request-card:not([class*="-enter-"])').waitFor()
     await agentPage.screenshot({ path: join(SHOTS, 'friend-request-card.png') })
+    await expectAccessible(agentPage, 'request card')
     await accept.dblclick()
 
     await friendRow(agentPage, alice).waitFor()
@@ -148,6 +151,7 @@ describe('the friend list', () => {
     await expect.poll(async () => (await indexOf(page)).groups).toEqual({ 在线: ['alice'], A: ['安娜'], Z: ['张三'], '#': ['_bob'] })
     expect((await indexOf(page)).index).toEqual(['*', 'A', 'Z', '#'])
     await page.screenshot({ path: join(SHOTS, 'friends-index.png') })
+    await expectAccessible(page, 'friends tab')
 
     // store order inside a group: alice was befriended before 安娜
     await alicePage.context().close()
@@ -162,6 +166,7 @@ describe('the friend list', () => {
     await profile.getByText('账号:' + anna.userName).waitFor()
     await profile.getByText('状态:').waitFor()
     await page.screenshot({ path: join(SHOTS, 'user-info-friend.png') })
+    await expectAccessible(page, 'profile of a friend')
     await profile.getByRole('button', { name: '发送消息' }).click()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/chat/chat-box')
     await page.goBack()
@@ -183,6 +188,7 @@ describe('reporting', () => {
     await profile.getByText('普通用户仅能添加业务员').waitFor()
     expect(await profile.getByRole('button', { name: '加为好友' }).count()).toBe(0)
     await page.screenshot({ path: join(SHOTS, 'user-info-stranger.png') })
+    await expectAccessible(page, 'profile of a stranger')
     await profile.getByText('举报').click()
 
     const report = page.locator('.report:visible')
@@ -195,6 +201,7 @@ describe('reporting', () => {
     await report.locator('textarea').fill('一直发广告')
     await report.getByText('5/500').waitFor()
     await page.screenshot({ path: join(SHOTS, 'report.png') })
+    await expectAccessible(page, 'report')
     await submit.dblclick()
     await toastText(page, '举报已提交，感谢你的反馈').waitFor()
     await page.locator('.report').waitFor({ state: 'detached', timeout: 10000 })
