@@ -14,6 +14,7 @@ import { exposeDebugHandle } from '@/platform/debug'
 import { notifyDebug } from '@/platform/notify'
 import { getDb } from '@/db'
 import { registerGlobalComponents } from '@/components/global'
+import { hasPendingReconnect } from '@/common/wssocket'
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())
@@ -23,7 +24,7 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
-exposeDebugHandle({ App, getDb, notify: notifyDebug })
+exposeDebugHandle({ App, getDb, notify: notifyDebug, hasPendingReconnect })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))

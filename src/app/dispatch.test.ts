@@ -42,10 +42,8 @@ let held: { path: string; release: (data: unknown, code?: number) => void }[]
 let http: ReturnType<typeof installFakeHttp>
 
 const pathOf = (url: string) => url.replace(/^\/api/, '').split('?')[0]
-/** Waits until queued handlers and database work have run. */
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
-}
+/** Waits until the offline pull has its two backlog requests out. */
+const backlogsRequested = () => vi.waitFor(() => expect(held.filter((h) => h.path.endsWith('/loadOfflineMessage'))).toHaveLength(2))
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -88,7 +86,7 @@ describe('offline pull', () => {
     routes['/message/edits'] = () => ({ items: [], cursor: 0 })
     const chat = useChatStore()
     const pulled = App.pullOfflineMessage()
-    await settle()
+    await backlogsRequested()
     expect(chat.loading).toBe(true)
     // Arrivals during the pull are buffered by the socket dispatch.
     App.privateMessagesBuffer.push(pm(2), pm(3))
@@ -108,7 +106,7 @@ describe('offline pull', () => {
 
     // After the merge a live message notifies.
     App.handlePrivateMessage(pm(4))
-    await settle()
+    await App.liveRecordsSettled()
     expect(notifyChatMessage).toHaveBeenCalledTimes(1)
   })
 
@@ -117,7 +115,7 @@ describe('offline pull', () => {
     await useChatStore().insertMessage(`p_${PEER}`, pm(41))
     const retry = vi.spyOn(App, 'retrySession').mockImplementation(() => {})
     const pulled = App.pullOfflineMessage()
-    await settle()
+    await backlogsRequested()
     expect(held.map((h) => h.path).sort()).toEqual(['/message/group/loadOfflineMessage', '/message/private/loadOfflineMessage'])
     expect(http.requests.some((r) => r.url.endsWith('loadOfflineMessage?minId=41'))).toBe(true)
     release('/message/private/loadOfflineMessage', null, 500)
@@ -131,7 +129,7 @@ describe('offline pull', () => {
     routes['/message/edits'] = () => ({ items: [], cursor: 0 })
     const retry = vi.spyOn(App, 'retrySession').mockImplementation(() => {})
     const pulled = App.pullOfflineMessage()
-    await settle()
+    await backlogsRequested()
     App.privateMessagesBuffer.push(pm(3))
     release('/message/private/loadOfflineMessage', [pm(1), null, 'text', 7, { id: 'x' }, pm(2)])
     release('/message/group/loadOfflineMessage', [null, gm(10)])
@@ -148,7 +146,7 @@ describe('live records', () => {
     useFriendStore().init([{ id: 3, nickName: '三', showNickName: '老三', remarkNickName: '老三', headImage: '', isDnd: false, isTop: false, deleted: false, version: 1 }])
     useGroupStore().groups = [{ id: GROUP, showGroupName: '群', headImageThumb: '', isDnd: false, isTop: false } as never]
     App.handleGroupMessage(gm(1))
-    await settle()
+    await App.liveRecordsSettled()
     expect(useChatStore().conversationMap[`g_${GROUP}`]).toMatchObject({ sendNickName: '老三', showName: '群', unreadCount: 1 })
   })
 
@@ -161,7 +159,7 @@ describe('live records', () => {
     App.handlePrivateMessage(pm(1))
     App.handlePrivateMessage(pm(2, { sendId: ME, recvId: PEER }))
     App.handlePrivateMessage(pm(3, { type: MESSAGE_TYPE.TIP_TEXT }))
-    await settle()
+    await App.liveRecordsSettled()
     expect(seen.map((m) => m.id)).toEqual([1, 2, 3])
     expect(vi.mocked(notifyChatMessage).mock.calls.map(([m]) => m.id)).toEqual([1])
     $bus.all.clear()
@@ -180,7 +178,7 @@ describe('live records', () => {
     await chat.openChat({ type: 'PRIVATE', targetId: PEER, showName: 'p', headImage: '' })
     await chat.insertMessage(`p_${PEER}`, pm(1))
     App.handlePrivateMessage({ sendId: PEER, recvId: ME, type, content, status: MESSAGE_STATUS.PENDING, sendTime: 5 })
-    await settle()
+    await App.liveRecordsSettled()
     check()
     expect(await db.findRecentMessagesByConvKey(`p_${PEER}`, 10)).toHaveLength(1)
     $bus.all.clear()
@@ -240,8 +238,7 @@ describe('forced sign-out', () => {
     App.handleForceLogout(data)
     expect(App.isExit).toBe(true)
     expect(App.closeWebSocket).toHaveBeenCalledWith(3099)
-    await settle()
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1))
     expect(ui.modals).toEqual([expect.objectContaining({ content: text, showCancel: false })])
-    expect(exit).toHaveBeenCalledTimes(1)
   })
 })

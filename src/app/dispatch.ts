@@ -8,7 +8,6 @@ import type { Friend, Group, MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { $msgType } from '@/common/msgType'
 import { $bus } from '@/common/eventBus'
-import { $http } from '@/common/request'
 import { notifyChatMessage } from '@/common/chatPush'
 import { alertModal } from '@/platform/ui'
 import { buildConversationKey } from '@/db'
@@ -37,6 +36,8 @@ export interface DispatchMethods extends OfflineMethods, EditMethods {
   insertPrivateMessage(friend: FriendInfo, msg: MessageRecord): Promise<void>
   insertGroupMessage(group: GroupInfo, msg: MessageRecord): Promise<void>
   syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
+  /** Resolves once every live record handed over so far has been applied. */
+  liveRecordsSettled(): Promise<void>
   handleRtcPrivate(msg: MessageRecord, peerId: number): void
   /** Shows the notice, then signs out. */
   handleForceLogout(data: { type?: unknown; reason?: unknown }): void
@@ -95,14 +96,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       case MESSAGE_TYPE.FRIEND_ONLINE:
         return friendStore.updateOnlineStatus(parseJson<OnlineEvent>(msg.content))
       case MESSAGE_TYPE.FRIEND_DND: {
-        const value = parseBool(msg.content)
-        await friendStore.setDnd(peerId, value)
-        return chatStore.setDnd(key, value)
+        return friendStore.applyDnd(peerId, parseBool(msg.content))
       }
       case MESSAGE_TYPE.FRIEND_TOP: {
-        const value = parseBool(msg.content)
-        await friendStore.setTop(peerId, value)
-        return chatStore.setTop(key, value)
+        return friendStore.applyTop(peerId, parseBool(msg.content))
       }
       default:
         if (!isInsertable(type)) return
@@ -140,14 +137,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       case MESSAGE_TYPE.GROUP_SYNC:
         return app.syncGroup(groupId, (msg.content ? parseJson<GroupSyncRecord>(msg.content) : null) ?? {})
       case MESSAGE_TYPE.GROUP_DND: {
-        const value = parseBool(msg.content)
-        groupStore.setDnd(groupId, value)
-        return chatStore.setDnd(key, value)
+        return groupStore.applyDnd(groupId, parseBool(msg.content))
       }
       case MESSAGE_TYPE.GROUP_TOP: {
-        const value = parseBool(msg.content)
-        groupStore.setTop(groupId, value)
-        return chatStore.setTop(key, value)
+        return groupStore.applyTop(groupId, parseBool(msg.content))
       }
       default:
         if (isInsertable(msg.type)) return app.insertGroupMessage(app.loadGroupInfo(groupId), msg)
@@ -186,6 +179,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       enqueue(privateMessage, msg, '私聊消息处理失败')
     },
 
+    liveRecordsSettled() {
+      return liveQueue
+    },
+
     handleGroupMessage(msg) {
       enqueue(groupMessage, msg, '群聊消息处理失败')
     },
@@ -215,19 +212,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
 
     async syncGroup(groupId, sync) {
       const groupStore = useGroupStore()
-      const chatStore = useChatStore()
       if (!groupStore.findGroup(groupId)) return
       try {
-        if (sync.group) {
-          const group = await $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
-          await chatStore.updateFromGroup(group)
-          await groupStore.updateGroup(group)
-        }
-        if (sync.member) await groupStore.refreshMember(groupId)
-        if (sync.group) {
-          const conv = chatStore.conversationMap[buildConversationKey(CONVERSATION_TYPE.GROUP, groupId)]
-          if (conv) await chatStore.refreshGroupTipVisibility(conv)
-        }
+        // One record carries the group and its members: a sync of either reloads both at once.
+        if (sync.group || sync.member) await groupStore.syncGroup(groupId)
         $bus.emit('groupSync', groupId)
       } catch (e) {
         console.warn('群信息同步失败', e)

@@ -5,7 +5,7 @@ import { showStranger } from './strangers'
 import type { AppObject } from './app'
 import type { MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
-import { $http } from '@/common/request'
+import { fetchOfflineMessages } from '@/common/api/message'
 import { syncBadges } from '@/common/chatPush'
 import { toast } from '@/platform/ui'
 import { useChatStore, newConversation } from '@/store/chatStore'
@@ -124,11 +124,11 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
     },
 
     async pullPrivateOfflineMessage(minId) {
-      return listOf(await $http({ url: `/message/private/loadOfflineMessage?minId=${minId}`, method: 'GET', timeout: OFFLINE_TIMEOUT_MS }))
+      return listOf(await fetchOfflineMessages(CONVERSATION_TYPE.PRIVATE, minId, { timeout: OFFLINE_TIMEOUT_MS }))
     },
 
     async pullGroupOfflineMessage(minId) {
-      return listOf(await $http({ url: `/message/group/loadOfflineMessage?minId=${minId}`, method: 'GET', timeout: OFFLINE_TIMEOUT_MS }))
+      return listOf(await fetchOfflineMessages(CONVERSATION_TYPE.GROUP, minId, { timeout: OFFLINE_TIMEOUT_MS }))
     },
 
     async handlePrivateOfflineMessage(list) {

@@ -1,6 +1,6 @@
 // Users who write without being anyone's friend (the official account answering a report):
 // their conversation shows the name and picture of their profile instead of a stand-in.
-import { findUserProfile } from '@/common/api/user'
+import { fetchUser } from '@/common/api/user'
 import { useChatStore } from '@/store/chatStore'
 
 export interface StrangerInfo {
@@ -28,7 +28,7 @@ export function showStranger(id: number): void {
   if (asking.has(id)) return
   asking.add(id)
   const started = generation
-  findUserProfile(id, { bestEffort: true })
+  fetchUser(id, { bestEffort: true })
     .then(async (p) => {
       if (started !== generation || !p || typeof p.nickName !== 'string') return
       const info = { id, nickName: p.nickName, headImage: p.headImageThumb || p.headImage || '' }

@@ -10,7 +10,6 @@ import { $msgType } from '@/common/msgType'
 import { previewContent, previewTip } from '@/common/messageUtil'
 import { buildConversationKey, getDb, messageStoreKey, parseConversationKey } from '@/db'
 import { useUserStore } from './userStore'
-import { useGroupStore } from './groupStore'
 
 export interface OpenChatArgs {
   type: ConversationType
@@ -777,11 +776,11 @@ export const useChatStore = defineStore('chatStore', () => {
     loading.value = !!flag
   }
 
-  async function refreshGroupTipVisibility(conv: Conversation): Promise<void> {
+  /** `group` is the group store's record; the group store owns it, so it is handed in. */
+  async function refreshGroupTipVisibility(conv: Conversation, group: Pick<Group, 'quit' | 'dissolve'> | undefined): Promise<void> {
     if (conv.type !== CONVERSATION_TYPE.GROUP) return
     const stored = find(conv.key)
     if (!stored) return
-    const group = useGroupStore().findGroup(conv.targetId)
     // An unknown group may just not be loaded yet: keep what is shown.
     if (!group) return
     stored.groupTip = group.dissolve ? 'dissolved' : group.quit ? 'quit' : ''

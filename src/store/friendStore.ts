@@ -3,11 +3,11 @@
 import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import type { Friend } from '@/common/types'
-import { TERMINAL_TYPE } from '@/common/enums'
-import { $http } from '@/common/request'
-import { answerFriendRequest } from '@/common/api/friend'
+import { CONVERSATION_TYPE, TERMINAL_TYPE } from '@/common/enums'
+import { answerFriendRequest, fetchFriendRequests, fetchFriends, fetchFriendsOnline, setFriendDnd, setFriendTop } from '@/common/api/friend'
+import { fetchTerminalsOnline } from '@/common/api/user'
+import { buildConversationKey, getDb } from '@/db'
 import { isWeek } from '@/common/date'
-import { getDb } from '@/db'
 import { setTabBarBadge, removeTabBarBadge } from '@/platform/tabbar'
 import { useChatStore } from './chatStore'
 
@@ -157,6 +157,30 @@ export const useFriendStore = defineStore('friendStore', () => {
   const setDnd = (id: number, isDnd: boolean) => setFlag(id, 'isDnd', isDnd)
   const setTop = (id: number, isTop: boolean) => setFlag(id, 'isTop', isTop)
 
+  const conversationKey = (friendId: number) => buildConversationKey(CONVERSATION_TYPE.PRIVATE, friendId)
+
+  /** A flag change that is already true on the server (another device, or our own request). */
+  async function applyDnd(id: number, isDnd: boolean): Promise<void> {
+    await setDnd(id, isDnd)
+    await useChatStore().setDnd(conversationKey(id), isDnd)
+  }
+
+  async function applyTop(id: number, isTop: boolean): Promise<void> {
+    await setTop(id, isTop)
+    await useChatStore().setTop(conversationKey(id), isTop)
+  }
+
+  /** Server, then database, then state: nothing changes here unless the server took it. */
+  async function changeDnd(id: number, isDnd: boolean): Promise<void> {
+    await setFriendDnd(id, isDnd)
+    await applyDnd(id, isDnd)
+  }
+
+  async function changeTop(id: number, isTop: boolean): Promise<void> {
+    await setFriendTop(id, isTop)
+    await applyTop(id, isTop)
+  }
+
   async function refreshRequests(): Promise<void> {
     await reloadRequests()
   }
@@ -166,7 +190,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     const version = ++requestVersion.value
     let list: unknown
     try {
-      list = await $http<FriendRequest[]>({ url: '/friend/requests', method: 'GET', bestEffort: true })
+      list = await fetchFriendRequests({ bestEffort: true })
     } catch (e) {
       console.warn('刷新好友申请失败', e)
       return false
@@ -200,11 +224,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     const seq = ++presenceSeq
     let items: unknown
     try {
-      items = await $http({
-        url: id === undefined ? '/friend/online' : `/user/terminal/online?userIds=${id}`,
-        method: 'GET',
-        bestEffort: true,
-      })
+      items = id === undefined ? await fetchFriendsOnline({ bestEffort: true }) : await fetchTerminalsOnline([id], { bestEffort: true })
     } catch {
       return
     }
@@ -233,7 +253,7 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   async function pullFriends(): Promise<void> {
     const started = epoch
-    const list = await $http<Friend[]>({ url: `/friend/list?version=${resumeVersion()}`, method: 'GET' })
+    const list = await fetchFriends(resumeVersion())
     if (started !== epoch) return
     const changed = Array.isArray(list) ? list : []
     await getDb().saveFriends(changed)
@@ -254,7 +274,7 @@ export const useFriendStore = defineStore('friendStore', () => {
       console.log('增量同步好友信息')
       return
     }
-    const list = await $http<Friend[]>({ url: '/friend/list', method: 'GET' })
+    const list = await fetchFriends()
     if (started !== epoch) return
     const all = Array.isArray(list) ? list : []
     await db.syncAllFriends(all)
@@ -289,6 +309,10 @@ export const useFriendStore = defineStore('friendStore', () => {
     updateOnlineStatus,
     setDnd,
     setTop,
+    applyDnd,
+    applyTop,
+    changeDnd,
+    changeTop,
     refreshRequests,
     answerRequest,
     pullFriends,

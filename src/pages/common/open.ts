@@ -1,13 +1,20 @@
-// Typed ways into the profile and report screens: ids and names in the query, never records.
-import { navigateTo } from '@/platform/nav'
+// Openers for screens any area opens: a user's card and the report form.
+import { navigateTo, pageUrl } from '@/platform/nav'
 
-export const REPORT_TYPE = { USER: 1, GROUP: 2 } as const
-export type ReportType = (typeof REPORT_TYPE)[keyof typeof REPORT_TYPE]
+export const COMMON_PAGES = {
+  userInfo: 'pages/common/user-info',
+  report: 'pages/common/report',
+} as const
 
-export function openUserInfo(id: number): Promise<void> {
-  return navigateTo(`/pages/common/user-info?id=${encodeURIComponent(String(id))}`)
+export function openUserInfo(userId: number): Promise<void> {
+  return navigateTo(pageUrl(COMMON_PAGES.userInfo, { id: userId }))
 }
 
-export function openReport(type: ReportType, id: number, name: string | undefined | null): Promise<void> {
-  return navigateTo(`/pages/common/report?type=${type}&id=${encodeURIComponent(String(id))}&name=${encodeURIComponent(name ?? '')}`)
+/** What is reported, and the name the form shows for it (a display text, not a record). */
+export type ReportTarget = ({ userId: number; groupId?: undefined } | { groupId: number; userId?: undefined }) & { name?: string }
+
+/** The form's query: `type` 1 a user, 2 a group; `id`; `name`, encoded once here. */
+export function openReport(target: ReportTarget): Promise<void> {
+  const isGroup = target.groupId !== undefined
+  return navigateTo(pageUrl(COMMON_PAGES.report, { type: isGroup ? 2 : 1, id: isGroup ? target.groupId : target.userId, name: target.name ?? '' }))
 }

@@ -5,9 +5,9 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { toTimeText } from '@/common/date'
 import type { Friend } from '@/common/types'
-import { deleteFriend, queryFriendPermission, sendFriendRequest, setFriendDnd, setFriendTop, type FriendPermission } from '@/common/api/friend'
-import { deletePrivateChat } from '@/common/api/message'
-import { findUserProfile, type UserProfile } from '@/common/api/user'
+import { deleteFriend, fetchFriendPermission, sendFriendRequest, type FriendPermission } from '@/common/api/friend'
+import { deleteChat } from '@/common/api/message'
+import { fetchUser, type UserCard } from '@/common/api/user'
 import { buildConversationKey } from '@/db'
 import { confirmModal, toast } from '@/platform/ui'
 import { useChatStore } from '@/store/chatStore'
@@ -19,9 +19,10 @@ export const PERMISSION_FAILED = '权限查询失败，请重新打开此页面'
 
 type LoadState = 'idle' | 'loading' | 'done' | 'error'
 
-export function onlineText(online: boolean, lastOfflineTime: number | null | undefined, now = Date.now()): string {
+export function onlineText(online: boolean, lastOfflineTime: number | string | null | undefined, now = Date.now()): string {
   if (online) return '在线'
-  if (typeof lastOfflineTime === 'number' && lastOfflineTime > 0) return `离线 · 最后在线 ${toTimeText(lastOfflineTime, false, now)}`
+  const at = typeof lastOfflineTime === 'string' ? Number(lastOfflineTime) : lastOfflineTime
+  if (typeof at === 'number' && Number.isFinite(at) && at > 0) return `离线 · 最后在线 ${toTimeText(at, false, now)}`
   return '离线'
 }
 
@@ -31,7 +32,7 @@ export function useUserInfo() {
   const userStore = useUserStore()
 
   const userId = ref<number | null>(null)
-  const userInfo = shallowRef<UserProfile | null>(null)
+  const userInfo = shallowRef<UserCard | null>(null)
   const state = ref<LoadState>('idle')
   const friendPermission = ref<FriendPermission>({ allowed: false, reason: PERMISSION_PENDING })
   const busy = reactive({ dnd: false, top: false, add: false, remove: false, clear: false })
@@ -58,12 +59,12 @@ export function useUserInfo() {
     userInfo.value = null
     state.value = 'loading'
     friendPermission.value = { allowed: false, reason: PERMISSION_PENDING }
-    const permission = queryFriendPermission(id)
+    const permission = fetchFriendPermission(id)
       .then((p) => { if (mine === loads) friendPermission.value = p })
       .catch(() => { if (mine === loads) friendPermission.value = { allowed: false, reason: PERMISSION_FAILED } })
-    let profile: UserProfile
+    let profile: UserCard
     try {
-      profile = await findUserProfile(id)
+      profile = await fetchUser(id)
     } catch {
       if (mine === loads) state.value = 'error'
       await permission
@@ -77,9 +78,9 @@ export function useUserInfo() {
       // The list and the conversation show the current name and picture from now on.
       const copy: Friend = {
         ...stored,
-        headImage: profile.headImageThumb,
-        nickName: profile.nickName,
-        showNickName: stored.remarkNickName || profile.nickName,
+        headImage: profile.headImageThumb ?? stored.headImage,
+        nickName: profile.nickName ?? stored.nickName,
+        showNickName: stored.remarkNickName || profile.nickName || stored.showNickName,
       }
       await friendStore.updateFriend(copy)
       await chatStore.updateFromFriend(copy)
@@ -95,8 +96,8 @@ export function useUserInfo() {
       convKey: convKey.value,
       type: CONVERSATION_TYPE.PRIVATE,
       targetId: id,
-      showName: userInfo.value.nickName,
-      headImage: userInfo.value.headImageThumb,
+      showName: userInfo.value.nickName ?? f.showNickName,
+      headImage: userInfo.value.headImageThumb ?? f.headImage,
       isDnd: f.isDnd,
       isTop: f.isTop,
     })
@@ -108,15 +109,9 @@ export function useUserInfo() {
     if (id === null || busy[flag]) return
     busy[flag] = true
     try {
-      if (flag === 'dnd') {
-        await setFriendDnd(id, value)
-        await friendStore.setDnd(id, value)
-        await chatStore.setDnd(convKey.value, value)
-      } else {
-        await setFriendTop(id, value)
-        await friendStore.setTop(id, value)
-        await chatStore.setTop(convKey.value, value)
-      }
+      // server, then the friend and the conversation
+      if (flag === 'dnd') await friendStore.changeDnd(id, value)
+      else await friendStore.changeTop(id, value)
     } catch {
       // refused: the switch keeps showing the stored value
     } finally {
@@ -149,7 +144,7 @@ export function useUserInfo() {
     try {
       await deleteFriend(id)
       await friendStore.removeFriend(id)
-      await deletePrivateChat(id)
+      await deleteChat(CONVERSATION_TYPE.PRIVATE, id)
       await chatStore.remove(convKey.value)
       toast(`与 '${name}'的好友关系已解除`)
       return true
@@ -168,7 +163,7 @@ export function useUserInfo() {
     if (!answer.confirm) return false
     busy.clear = true
     try {
-      await deletePrivateChat(id)
+      await deleteChat(CONVERSATION_TYPE.PRIVATE, id)
       await chatStore.cleanMessage(convKey.value)
       toast(`您清空了'${name}'的聊天记录`)
       return true

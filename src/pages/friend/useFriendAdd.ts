@@ -1,8 +1,8 @@
 // The add-friend screen's rules: search by the whole account name, ask the service per result
 // whether adding is allowed, keep results only for the text still in the bar, and send requests.
 import { reactive, ref, shallowRef } from 'vue'
-import { queryFriendPermission, sendFriendRequest, type FriendPermission } from '@/common/api/friend'
-import { searchUsersByName, type UserSearchResult } from '@/common/api/user'
+import { fetchFriendPermission, sendFriendRequest, type FriendPermission } from '@/common/api/friend'
+import { searchUsers, type UserSearchResult } from '@/common/api/user'
 import { toast } from '@/platform/ui'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
@@ -27,8 +27,8 @@ function defaultDeps(): FriendAddDeps {
   const friends = useFriendStore()
   const user = useUserStore()
   return {
-    search: searchUsersByName,
-    permission: queryFriendPermission,
+    search: searchUsers,
+    permission: fetchFriendPermission,
     request: sendFriendRequest,
     isFriend: (id) => friends.isFriend(id),
     selfId: () => user.userInfo?.id,

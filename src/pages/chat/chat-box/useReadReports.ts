@@ -1,11 +1,10 @@
 // Tells the server how far the user has read the open conversation.
-import { CONVERSATION_TYPE } from '@/common/enums'
 import type { Conversation } from '@/common/types'
-import { query, type ChatWindowStore, type HttpCall } from './ports'
+import type { ChatServer, ChatWindowStore } from './ports'
 
 export interface ReadReportContext {
   store: ChatWindowStore
-  http: HttpCall
+  server: Pick<ChatServer, 'reportRead'>
   conversation(): Conversation | null | undefined
   isVisible(): boolean
   /** The app is in the foreground. */
@@ -20,11 +19,7 @@ export function createReadReporter(ctx: ReadReportContext) {
     if (!(conv.unreadCount > 0)) return false
     ctx.store.resetUnreadCount(conv.key)
     const messageId = conv.maxMessageId
-    const url =
-      conv.type === CONVERSATION_TYPE.GROUP
-        ? `/message/group/readed?${query({ groupId: conv.targetId, messageId })}`
-        : `/message/private/readed?${query({ friendId: conv.targetId, messageId })}`
-    ctx.http({ url, method: 'PUT' }).catch((e: unknown) => console.warn('已读回执失败', e))
+    ctx.server.reportRead(conv.type, conv.targetId, messageId).catch((e: unknown) => console.warn('已读回执失败', e))
     return true
   }
   return { reportRead }
