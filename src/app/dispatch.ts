@@ -17,6 +17,7 @@ import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { applySenderRemark, createOfflineMethods, type LiveRecord, type OfflineMethods } from './offline'
 import { createEditMethods, type EditMethods } from './edits'
+import { createCallMethods, type CallMethods } from './calls'
 
 export const FORCE_LOGOUT_CLOSE_CODE = 3099
 export const FORCE_LOGOUT_TEXT = {
@@ -30,7 +31,7 @@ export interface GroupSyncRecord {
   member?: boolean
 }
 
-export interface DispatchMethods extends OfflineMethods, EditMethods {
+export interface DispatchMethods extends OfflineMethods, EditMethods, CallMethods {
   /** Queues the record; records are applied in arrival order, those arriving together in one batch. */
   handlePrivateMessage(msg: MessageRecord): void
   handleGroupMessage(msg: MessageRecord): void
@@ -39,7 +40,6 @@ export interface DispatchMethods extends OfflineMethods, EditMethods {
   syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
   /** Resolves once every live record handed over so far has been applied. */
   liveRecordsSettled(): Promise<void>
-  handleRtcPrivate(msg: MessageRecord, peerId: number): void
   /** Shows the notice, then signs out. */
   handleForceLogout(data: { type?: unknown; reason?: unknown }): void
 }
@@ -262,6 +262,7 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
   return {
     ...createOfflineMethods(app, { ingest }),
     ...createEditMethods(app),
+    ...createCallMethods(app),
 
     handlePrivateMessage(msg) {
       enqueue('private', msg)
@@ -308,10 +309,6 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       } catch (e) {
         console.warn('群信息同步失败', e)
       }
-    },
-
-    handleRtcPrivate(msg) {
-      $bus.emit('rtcPrivate', msg)
     },
 
     handleForceLogout(data) {
