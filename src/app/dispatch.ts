@@ -132,9 +132,8 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         return
       }
       case MESSAGE_TYPE.GROUP_DEL:
-        groupStore.removeGroup(groupId)
         app.rememberJoinedGroup(groupId, false)
-        return
+        return groupStore.groupGone(groupId)
       case MESSAGE_TYPE.GROUP_SYNC:
         return app.syncGroup(groupId, (msg.content ? parseJson<GroupSyncRecord>(msg.content) : null) ?? {})
       case MESSAGE_TYPE.GROUP_DND: {
