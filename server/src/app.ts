@@ -21,6 +21,8 @@ import { adminRoutes } from './routes/admin.ts'
 import { pushRoutes } from './routes/push.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { redpacketRoutes } from './routes/redpackets.ts'
+import { sweepExpired } from './domain/redpackets.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -73,6 +75,7 @@ function apiPlugin(s: Services) {
     messageRoutes(api, s)
     pushRoutes(api, s)
     walletRoutes(api, s)
+    redpacketRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -130,6 +133,15 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   await app.register(apiPlugin(s), { prefix: '/api' })
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
+  // Packets past their time give their rest back even when nobody opens them again.
+  const sweep = setInterval(() => {
+    try {
+      sweepExpired(s)
+    } catch (e) {
+      console.error('红包过期处理失败', (e as Error).message)
+    }
+  }, settings.redPacketSweepSeconds * 1000)
+  sweep.unref()
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
@@ -143,6 +155,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     close() {
       // Idempotent: test harnesses may stop a server and later close it again.
       closing ??= (async () => {
+        clearInterval(sweep)
         socket.close()
         s.hub.closeAll()
         releaseAnnouncementPolls(s)

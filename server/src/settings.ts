@@ -40,6 +40,16 @@ export interface Settings {
   tradePasswordLockSeconds: number
   /** Relaxes the bank-card number check for demonstrations. */
   bankCardDemoMode: boolean
+  /** Most shares one group red packet may hold (also never more than the group's members). */
+  redPacketMaxCount: number
+  /** Largest single share, cents. */
+  redPacketMaxShareCents: number
+  /** Longest greeting, characters. */
+  redPacketGreetingMax: number
+  /** Seconds until a packet's untaken shares go back to the sender. */
+  redPacketTtl: number
+  /** Seconds between two sweeps for expired packets. */
+  redPacketSweepSeconds: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -69,6 +79,11 @@ export const defaultSettings: Settings = {
   tradePasswordMaxFailures: 5,
   tradePasswordLockSeconds: 900,
   bankCardDemoMode: false,
+  redPacketMaxCount: 100,
+  redPacketMaxShareCents: 20000,
+  redPacketGreetingMax: 25,
+  redPacketTtl: 86400,
+  redPacketSweepSeconds: 60,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -103,6 +118,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
     tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
     bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
+    redPacketMaxCount: positiveInt('RED_PACKET_MAX_COUNT', env.RED_PACKET_MAX_COUNT, defaultSettings.redPacketMaxCount),
+    redPacketMaxShareCents: positiveInt('RED_PACKET_MAX_SHARE_CENTS', env.RED_PACKET_MAX_SHARE_CENTS, defaultSettings.redPacketMaxShareCents),
+    redPacketGreetingMax: positiveInt('RED_PACKET_GREETING_MAX', env.RED_PACKET_GREETING_MAX, defaultSettings.redPacketGreetingMax),
+    redPacketTtl: positiveInt('RED_PACKET_TTL', env.RED_PACKET_TTL, defaultSettings.redPacketTtl),
+    redPacketSweepSeconds: positiveInt('RED_PACKET_SWEEP_SECONDS', env.RED_PACKET_SWEEP_SECONDS, defaultSettings.redPacketSweepSeconds),
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)
