@@ -96,6 +96,8 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/wallet/checkin': () => import('@/pages/wallet/checkin.vue'),
   'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),
   'pages/wallet/flows': () => import('@/pages/wallet/flows.vue'),
+  'pages/wallet/redpacket-send': () => import('@/pages/wallet/redpacket-send.vue'),
+  'pages/wallet/redpacket-detail': () => import('@/pages/wallet/redpacket-detail.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

@@ -130,7 +130,7 @@ describe('group packets', () => {
   ])('refuses %j with %s', async (over, message) => {
     const owner = await funded('1000.00')
     const gid = await group(owner, [await funded(), await funded()])
-    expect(await send(owner, { chatType: '2', targetId: String(gid), packetType: '2', amount: '1.00', count: '2', ...over })).toMatchObject({ code: REFUSED, message })
+    expect(await send(owner, { chatType: '2', targetId: String(gid), packetType: '2', amount: '1.00', ...over })).toMatchObject({ code: REFUSED, message })
     expect(await balance(owner)).toBe('1000.00')
   })
 
