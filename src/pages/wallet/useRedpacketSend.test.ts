@@ -42,7 +42,7 @@ describe('red-packet form', () => {
     expect(f.total.value).toBe('200.00')
     f.packetType.value = 1
     expect([f.amountLabel.value, f.total.value, f.short.value]).toEqual(['单个金额', '600.00', true])
-    const p = form({}, { chatType: '1', targetId: '2', members: '' } as never).f
+    const p = form({}, { chatType: '1', targetId: '2', members: '' }).f
     expect([p.isGroup.value, p.amountLabel.value, p.count.value, p.members.value]).toEqual([false, '金额', 1, 1])
   })
 
