@@ -165,6 +165,37 @@ describe('live records', () => {
     $bus.all.clear()
   })
 
+  it('records arriving during a write go into the next one together, in order, a read mark applied in its place', async () => {
+    const seen: MessageRecord[] = []
+    $bus.on('newMessage', (m) => seen.push(m))
+    const chat = useChatStore()
+    await chat.openChat({ type: 'PRIVATE', targetId: PEER, showName: 'p', headImage: '' })
+    chat.setActive(`p_${PEER}`)
+    const writes = vi.spyOn(db, 'saveConversationAndMessage')
+    App.handlePrivateMessage(pm(1))
+    // These arrive while the first write is in flight.
+    App.handlePrivateMessage(pm(2))
+    App.handlePrivateMessage(pm(3))
+    App.handlePrivateMessage({ sendId: PEER, recvId: ME, type: MESSAGE_TYPE.READED, content: '', status: MESSAGE_STATUS.PENDING, sendTime: 5 })
+    App.handlePrivateMessage(pm(4))
+    App.handlePrivateMessage(pm(5, { localId: undefined, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 2, tip: '对方撤回了一条消息' }) }))
+    App.handleGroupMessage(gm(10))
+    App.handlePrivateMessage(pm(6))
+    await App.liveRecordsSettled()
+    // 1 | 2, 3 | the read mark | 4, the recall, 10 and 6 in one write. The recall counts as the
+    // single record path counts it; message 2 was read before it, so nothing is taken off.
+    expect(writes).toHaveBeenCalledTimes(3)
+    expect(writes.mock.calls[2][1].map((m) => m.id)).toEqual([4, 5, 6, 10, 2])
+    expect(chat.conversationMap[`p_${PEER}`]).toMatchObject({ unreadCount: 3, maxReadedId: 3, lastContent: 't6' })
+    expect(chat.conversationMap[`g_${GROUP}`]).toMatchObject({ unreadCount: 1 })
+    expect(await db.findMessageById(`p_${PEER}`, 2)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: '对方撤回了一条消息' })
+    expect(chat.messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 6])
+    // Every stored message raises its event once, in order; the recall and the other chat raise none.
+    expect(seen.map((m) => m.id)).toEqual([1, 2, 3, 4, 6])
+    expect(vi.mocked(notifyChatMessage).mock.calls.map(([m]) => m.id)).toEqual([1, 2, 3, 4, 6, 10])
+    $bus.all.clear()
+  })
+
   it.each([
     { type: MESSAGE_TYPE.RTC_CALL_VOICE, content: '{}', check: () => expect(rtc).toHaveLength(1) },
     { type: MESSAGE_TYPE.FRIEND_DND, content: 'true', check: () => expect(useChatStore().conversationMap[`p_${PEER}`].isDnd).toBe(true) },

@@ -1,5 +1,7 @@
 // Friends, their presence per terminal, and incoming friend requests. Every lasting change is
-// written to the local database before the operation completes.
+// written to the local database first and applied to the state only after the write committed,
+// so a failed write leaves memory as it was. Changes run one at a time: two arriving together
+// must not both start from the same copy of a friend.
 import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import type { Friend } from '@/common/types'
@@ -111,20 +113,36 @@ export const useFriendStore = defineStore('friendStore', () => {
     }
   }
 
+  let queue: Promise<unknown> = Promise.resolve()
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** Writes the changed copy of a stored friend, then applies it (presence stays as it is). */
+  function changeFriend(id: number, change: (next: Friend) => void): Promise<Friend | null> {
+    return serial(async () => {
+      const stored = findFriend(id)
+      if (!stored) return null
+      const started = epoch
+      const next = plain(stored)
+      change(next)
+      await getDb().saveFriend(next)
+      if (started !== epoch || findFriend(id) !== stored) return null
+      Object.assign(stored, next)
+      return stored
+    })
+  }
+
   async function updateFriend(record: Friend): Promise<void> {
-    const stored = findFriend(record.id)
-    if (!stored) return
     const { online: _o, onlineWeb: _w, onlineApp: _a, onlinePc: _p, ...rest } = record
-    Object.assign(stored, rest)
-    await getDb().saveFriend(plain(stored))
-    await updateConversationFrom(stored)
+    const stored = await changeFriend(record.id, (next) => void Object.assign(next, rest))
+    if (stored) await updateConversationFrom(stored)
   }
 
   async function removeFriend(id: number): Promise<void> {
-    const stored = findFriend(id)
-    if (!stored) return
-    stored.deleted = true
-    await getDb().saveFriend(plain(stored))
+    await changeFriend(id, (next) => void (next.deleted = true))
   }
 
   async function addFriend(record: Friend): Promise<void> {
@@ -133,9 +151,17 @@ export const useFriendStore = defineStore('friendStore', () => {
     if (existing) {
       await updateFriend(record)
     } else {
-      friends.value.unshift(record)
-      friendMap.value.set(record.id, friends.value[0])
-      await getDb().saveFriend(plain(record))
+      const added = await serial(async () => {
+        if (findFriend(record.id)) return false
+        const started = epoch
+        await getDb().saveFriend(plain(record))
+        if (started !== epoch) return false
+        friends.value.unshift(record)
+        friendMap.value.set(record.id, friends.value[0])
+        return true
+      })
+      // Added by someone else meanwhile: this record still updates it.
+      if (!added && findFriend(record.id)) await updateFriend(record)
     }
     if (returning && !record.deleted) refreshOnline(record.id).catch((e: unknown) => console.warn('刷新在线状态失败', e))
   }
@@ -148,10 +174,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   async function setFlag(id: number, flag: 'isDnd' | 'isTop', value: boolean): Promise<void> {
-    const stored = findFriend(id)
-    if (!stored) return
-    stored[flag] = value
-    await getDb().saveFriend(plain(stored))
+    await changeFriend(id, (next) => void (next[flag] = value))
   }
 
   const setDnd = (id: number, isDnd: boolean) => setFlag(id, 'isDnd', isDnd)
@@ -266,6 +289,7 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   function clear(): void {
     epoch++
+    queue = Promise.resolve()
     requestVersion.value++
     requests.value = []
     removeTabBarBadge(FRIENDS_TAB)

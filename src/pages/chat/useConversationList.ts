@@ -4,7 +4,7 @@ import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 
 import type { Conversation } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { deleteChat } from '@/common/api/message'
-import { confirmModal } from '@/platform/ui'
+import { confirmModal, toast } from '@/platform/ui'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -70,6 +70,7 @@ export async function deleteConversation(conv: Conversation): Promise<boolean> {
     }
   }
   await chatStoreForList().remove(conv.key)
+  toast('删除成功')
   return true
 }
 

@@ -23,6 +23,17 @@ describe('read reports', () => {
     expect(http).toHaveBeenCalledTimes(1)
   })
 
+  it('reports a read position once while the reset of the count is still queued', () => {
+    const { r, http, store } = setup()
+    // A store whose reset has not been applied yet: the count stays where it was.
+    store.resetUnreadCount = vi.fn()
+    expect([r.reportRead(), r.reportRead()]).toEqual([true, false])
+    expect(http).toHaveBeenCalledTimes(1)
+    store.activeConversation.maxMessageId = 43
+    expect(r.reportRead()).toBe(true)
+    expect(http).toHaveBeenLastCalledWith('PRIVATE', 2, 43)
+  })
+
   it('groups report with the group id', () => {
     const { r, http } = setup({ group: true })
     r.reportRead()
