@@ -226,6 +226,8 @@ describe('red packets', () => {
     await openPacket(bPage, '过期了', '小明')
     await toast(bPage, '该红包已过期').waitFor(STEP)
     await packetBubble(bPage, '过期了').locator('.chat-msg__packet-state', { hasText: '已过期' }).waitFor(STEP)
+    await modal(bPage).waitFor({ state: 'hidden', ...STEP })
+    await toast(bPage, '该红包已过期').waitFor({ state: 'hidden', ...STEP })
     await bPage.screenshot({ path: join(SHOTS, 'redpacket-bubbles.png') })
     await expectAccessible(bPage, 'chat with packet bubbles')
 

@@ -87,7 +87,7 @@ function pageLoaded(frame: HTMLIFrameElement): boolean {
   try {
     const d = frame.contentDocument
     if (!d || d.contentType !== 'text/html') return false
-    const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0]
+    const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
     return !(nav?.responseStatus && nav.responseStatus >= 400)
   } catch {
     return false
