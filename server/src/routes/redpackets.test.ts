@@ -36,7 +36,7 @@ beforeAll(async () => {
 afterEach(() => t.admin('/clock', {}))
 afterAll(() => t.stop())
 
-describe('random split', () => {
+describe('random split', { timeout: 30000 }, () => {
   it.each([[100, 3], [29, 29], [5, 1], [20000 * 100, 100], [101, 100]])('cuts %i cents into %i shares of at least one cent that add up', (total, count) => {
     for (const draw of [(n: number) => n - 1, () => 0, (n: number) => Math.floor(n / 2)]) {
       const shares = randomSplit(total, count, draw)
@@ -47,7 +47,7 @@ describe('random split', () => {
   })
 })
 
-describe('private packets', () => {
+describe('private packets', { timeout: 30000 }, () => {
   it('charges once for a repeated request, pays the peer once, refuses recall and the sender\'s own grab', async () => {
     const a = await funded()
     const b = await funded('0.00')
@@ -91,7 +91,7 @@ describe('private packets', () => {
   })
 })
 
-describe('group packets', () => {
+describe('group packets', { timeout: 30000 }, () => {
   it('cuts the fixed split, marks the best, tells only the taker and sender, and refuses the one too many', async () => {
     const [owner, m1, m2, m3] = [await funded(), await funded('0.00'), await funded('0.00'), await funded('0.00')]
     const gid = await group(owner, [m1, m2, m3])
@@ -140,11 +140,17 @@ describe('group packets', () => {
     const gid = await group(owner, [])
     expect((await send(owner, { chatType: '2', targetId: String(gid), packetType: '1', amount: '200.00', count: '1' })).code).toBe(200)
     expect(await balance(owner)).toBe('800.00')
-    const big = await group(owner, await Promise.all(Array.from({ length: 29 }, () => t.signUp(`rpm${seq++}`))))
+    // members need only exist: registered without signing in, to keep the hashing down
+    const register = async () => {
+      const userName = `rpm${seq++}`
+      const r = await t.call('POST', '/register', { body: { userName, nickName: userName, password: 'secret123', confirmPassword: 'secret123', inviteCode: 'TESSIVO' } })
+      return { id: r.data.id as number }
+    }
+    const big = (await t.admin('/groups', { name: '大群', ownerId: owner.id, memberIds: (await Promise.all(Array.from({ length: 28 }, register))).map((u) => u.id) })).data.id
     expect((await send(owner, { chatType: '2', targetId: String(big), packetType: '2', amount: '0.29', count: '29' })).code).toBe(200)
     expect((await send(owner, { chatType: '2', targetId: String(big), packetType: '1', amount: '200.00', count: '3' })).code).toBe(200)
     expect(await balance(owner)).toBe('199.71')
-  })
+  }, 60000)
 
   it('refuses a muted member, and a member who quit may neither grab nor send', async () => {
     const [owner, m1, m2] = [await funded(), await funded(), await funded()]
@@ -157,7 +163,7 @@ describe('group packets', () => {
   })
 })
 
-describe('expiry', () => {
+describe('expiry', { timeout: 30000 }, () => {
   it('returns the untaken rest to the sender once, after which grabs are refused', async () => {
     const [owner, m1, m2] = [await funded(), await funded('0.00'), await funded('0.00')]
     const gid = await group(owner, [m1, m2])
