@@ -203,7 +203,8 @@ describe('red packets', () => {
 
   it('two devices of one user grabbing at once are credited one share', async () => {
     const id = await sendByApi(a, { chatType: '2', targetId: String(groupId), packetType: '1', amount: '0.40', count: '2', greeting: '同时抢' })
-    const [p1, p2] = [await phone(c), await phone(c)].map((p) => p)
+    const p1 = await phone(c)
+    const p2 = await phone(c)
     const before = await balance(c)
     for (const p of [p1, p2]) {
       await openChat(p, groupId, 'GROUP')
