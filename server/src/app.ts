@@ -18,6 +18,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { webrtcRoutes } from './routes/webrtc.ts'
+import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -73,6 +75,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    webrtcRoutes(api, s)
     pushRoutes(api, s)
     walletRoutes(api, s)
     redpacketRoutes(api, s)
@@ -157,6 +160,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
       closing ??= (async () => {
         clearInterval(sweep)
         socket.close()
+        stopCalls(s)
         s.hub.closeAll()
         releaseAnnouncementPolls(s)
         await app.close()
