@@ -133,6 +133,8 @@ describe('red packets', () => {
     await modal(bPage).locator('.popup-modal__btn--confirm').click(STEP)
     await bPage.waitForURL('**/pages/wallet/redpacket-detail?packetId=**', STEP)
     await bPage.locator('[data-test=my-amount]', { hasText: '10.00' }).waitFor(STEP)
+    // the chat's modal, teleported to the page, fades out behind the detail
+    await modal(bPage).waitFor({ state: 'hidden', ...STEP })
     expect(await bPage.locator('.rp-detail__yuan').textContent()).toBe('元')
     expect(await bPage.locator('[data-test=title]').textContent()).toBe('小明的红包')
     await expectAccessible(bPage, 'red-packet detail, taken')
@@ -177,6 +179,7 @@ describe('red packets', () => {
     await openChat(bPage, groupId, 'GROUP')
     await openPacket(bPage, '拼手气', '小明')
     await bPage.locator('[data-test=my-amount]', { hasText: '0.50' }).waitFor(STEP)
+    await modal(bPage).waitFor({ state: 'hidden', ...STEP })
     const id = new URL(bPage.url()).searchParams.get('packetId')!
     for (const u of [c, a]) expect((await stack.api(`/redpacket/grab?packetId=${id}`, { token: u.token })).code).toBe(200)
     await bPage.reload()
