@@ -6,6 +6,7 @@ import { benchDb } from './db.bench.ts'
 import { benchIngest } from './ingest.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
+import { benchVideoHash } from './video-hash.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
   'bundle-size': benchBundleSize,
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   ingest: benchIngest,
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
+  'video-hash': benchVideoHash,
 }
 
 const only = process.argv[2]

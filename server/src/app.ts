@@ -21,8 +21,15 @@ import { adminRoutes } from './routes/admin.ts'
 import { webrtcRoutes } from './routes/webrtc.ts'
 import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
+import { mediaFileRoutes, mediaRoutes } from './routes/media.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { ensureMultipart } from './privateUpload.ts'
+import { realnameRoutes } from './routes/realname.ts'
+import { payoutRoutes } from './routes/payout.ts'
+import { bankcardRoutes } from './routes/bankcards.ts'
+import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { payoutAdminRoutes } from './routes/payoutAdmin.ts'
 import { redpacketRoutes } from './routes/redpackets.ts'
 import { sweepExpired } from './domain/redpackets.ts'
 
@@ -77,7 +84,17 @@ function apiPlugin(s: Services) {
     messageRoutes(api, s)
     webrtcRoutes(api, s)
     pushRoutes(api, s)
+    await mediaRoutes(api, s)
     walletRoutes(api, s)
+    // Payouts take private image uploads: their own scope, with multipart parsing.
+    await api.register(async (scope) => {
+      await ensureMultipart(scope)
+      realnameRoutes(scope, s)
+      payoutRoutes(scope, s)
+      bankcardRoutes(scope, s)
+      withdrawalRoutes(scope, s)
+      payoutAdminRoutes(scope, s)
+    })
     redpacketRoutes(api, s)
     adminRoutes(api, s)
   }
@@ -134,6 +151,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   // Stopping ends every connection at once: a browser's keep-alive or a held request must not keep it up.
   const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
   await app.register(apiPlugin(s), { prefix: '/api' })
+  mediaFileRoutes(app, s)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
   // Packets past their time give their rest back even when nobody opens them again.

@@ -34,6 +34,16 @@ export interface Settings {
   lockWindow: number
   /** Seconds a lock holds. */
   lockDuration: number
+  /** Largest image upload, bytes. */
+  imageMaxBytes: number
+  /** Largest file upload, bytes. */
+  fileMaxBytes: number
+  /** Largest stored video, bytes. */
+  videoMaxBytes: number
+  /** Largest video part, bytes (the JSON body of a part is about 4/3 of it). */
+  videoChunkMaxBytes: number
+  /** Seconds a reuse-probe nonce stays good. */
+  videoNonceTtl: number
   /** Wrong trade passwords within `lockWindow` that lock further attempts. */
   tradePasswordMaxFailures: number
   /** How long that lock lasts, seconds; it lifts by itself. */
@@ -50,6 +60,15 @@ export interface Settings {
   redPacketTtl: number
   /** Seconds between two sweeps for expired packets. */
   redPacketSweepSeconds: number
+  /** Largest private image (ID photo, payout QR code), bytes. */
+  privateImageMaxBytes: number
+  /** How long a signed link to a private image works, seconds. */
+  privateLinkTtl: number
+  /** Withdrawal to a payout QR code: smallest and largest amount, cents. */
+  withdrawQrMinCents: number
+  withdrawQrMaxCents: number
+  /** Withdrawal to a bank card: smallest amount, cents. */
+  withdrawCardMinCents: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -76,6 +95,11 @@ export const defaultSettings: Settings = {
   clientLockFailures: 20,
   lockWindow: 900,
   lockDuration: 900,
+  imageMaxBytes: 20 * 1048576,
+  fileMaxBytes: 10 * 1048576,
+  videoMaxBytes: 500 * 1048576,
+  videoChunkMaxBytes: 1048576,
+  videoNonceTtl: 600,
   tradePasswordMaxFailures: 5,
   tradePasswordLockSeconds: 900,
   bankCardDemoMode: false,
@@ -84,6 +108,11 @@ export const defaultSettings: Settings = {
   redPacketGreetingMax: 25,
   redPacketTtl: 86400,
   redPacketSweepSeconds: 60,
+  privateImageMaxBytes: 8388608,
+  privateLinkTtl: 300,
+  withdrawQrMinCents: 5000,
+  withdrawQrMaxCents: 100000,
+  withdrawCardMinCents: 200000000,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -91,6 +120,12 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, al
   const n = Number(raw)
   if (!Number.isInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer`)
   return n
+}
+
+/** Whole yuan from the environment, kept as cents. */
+function yuanCents(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  return positiveInt(name, raw, 0) * 100
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
@@ -115,6 +150,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     clientLockFailures: positiveInt('CLIENT_LOCK_FAILURES', env.CLIENT_LOCK_FAILURES, defaultSettings.clientLockFailures),
     lockWindow: positiveInt('LOCK_WINDOW', env.LOCK_WINDOW, defaultSettings.lockWindow),
     lockDuration: positiveInt('LOCK_DURATION', env.LOCK_DURATION, defaultSettings.lockDuration),
+    imageMaxBytes: positiveInt('IMAGE_MAX_BYTES', env.IMAGE_MAX_BYTES, defaultSettings.imageMaxBytes),
+    fileMaxBytes: positiveInt('FILE_MAX_BYTES', env.FILE_MAX_BYTES, defaultSettings.fileMaxBytes),
+    videoMaxBytes: positiveInt('VIDEO_MAX_BYTES', env.VIDEO_MAX_BYTES, defaultSettings.videoMaxBytes),
+    videoChunkMaxBytes: positiveInt('VIDEO_CHUNK_MAX_BYTES', env.VIDEO_CHUNK_MAX_BYTES, defaultSettings.videoChunkMaxBytes),
+    videoNonceTtl: positiveInt('VIDEO_NONCE_TTL', env.VIDEO_NONCE_TTL, defaultSettings.videoNonceTtl),
     tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
     tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
     bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
@@ -123,6 +163,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     redPacketGreetingMax: positiveInt('RED_PACKET_GREETING_MAX', env.RED_PACKET_GREETING_MAX, defaultSettings.redPacketGreetingMax),
     redPacketTtl: positiveInt('RED_PACKET_TTL', env.RED_PACKET_TTL, defaultSettings.redPacketTtl),
     redPacketSweepSeconds: positiveInt('RED_PACKET_SWEEP_SECONDS', env.RED_PACKET_SWEEP_SECONDS, defaultSettings.redPacketSweepSeconds),
+    privateImageMaxBytes: positiveInt('PRIVATE_IMAGE_MAX_BYTES', env.PRIVATE_IMAGE_MAX_BYTES, defaultSettings.privateImageMaxBytes),
+    privateLinkTtl: positiveInt('PRIVATE_LINK_TTL', env.PRIVATE_LINK_TTL, defaultSettings.privateLinkTtl),
+    withdrawQrMinCents: yuanCents('WITHDRAW_QR_MIN', env.WITHDRAW_QR_MIN, defaultSettings.withdrawQrMinCents),
+    withdrawQrMaxCents: yuanCents('WITHDRAW_QR_MAX', env.WITHDRAW_QR_MAX, defaultSettings.withdrawQrMaxCents),
+    withdrawCardMinCents: yuanCents('WITHDRAW_CARD_MIN', env.WITHDRAW_CARD_MIN, defaultSettings.withdrawCardMinCents),
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)

@@ -9,6 +9,9 @@ import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
 import { setHistoryAdapter, memoryHistory } from './nav'
 import { setNotifyPlatform, type LocalNotification, type NotifyPlatform } from './notify'
 import { setKeyboardImpl, type KeyboardState } from './keyboard'
+import { setMediaImpl, type MediaPlatform, type PickedFile, type PickedVideo } from './media'
+import { setFilePickerLayerFactory, type AppToPicker, type PickerToApp } from './filePicker'
+import { setImageChooser, type ChooseImageOptions, type ChosenImage } from './imageChooser'
 
 export function installFakeStorage(initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial)
@@ -230,4 +233,63 @@ export function installFakeKeyboard() {
     },
     listeners: () => listeners.size,
   }
+}
+
+/** Choosers that answer what the test queued; reads come from the picked blobs. */
+export function installFakeMedia(over: Partial<MediaPlatform> = {}) {
+  const images: PickedFile[][] = []
+  const videos: (PickedVideo | null)[] = []
+  const saved: { url: string; name: string }[] = []
+  const released: string[] = []
+  setMediaImpl({
+    chooseImage: async () => images.shift() ?? [],
+    chooseVideo: async () => videos.shift() ?? null,
+    getImageInfo: async () => ({ width: 100, height: 50 }),
+    readAsDataUrl: async (file, a, b) => {
+      const bytes = new Uint8Array(await file.slice(a, b).arrayBuffer())
+      let s = ''
+      for (const c of bytes) s += String.fromCharCode(c)
+      return `data:application/octet-stream;base64,${btoa(s)}`
+    },
+    openNativeVideo: () => null,
+    compressVideo: () => null,
+    saveFile: (url, name) => void saved.push({ url, name }),
+    releaseLocalUrl: (url) => void released.push(url),
+    yieldToUi: () => Promise.resolve(),
+    ...over,
+  })
+  return { images, videos, saved, released }
+}
+
+/** A file picker web layer the test speaks for: it sees what the app posts and answers as the layer. */
+export function installFakeFilePicker() {
+  const posted: AppToPicker[] = []
+  let send: ((msg: PickerToApp) => void) | null = null
+  let closed = false
+  setFilePickerLayerFactory((onMessage) => {
+    send = onMessage
+    return { postMessage: (msg) => void posted.push(msg), close: () => void (closed = true) }
+  })
+  return {
+    posted,
+    answer: (msg: PickerToApp) => send?.(msg),
+    isClosed: () => closed,
+  }
+}
+
+/** The image chooser answers what the test queues (null: the user cancels); previews are recorded. */
+export function installFakeImageChooser() {
+  const queue: (ChosenImage | null)[] = []
+  const previews: string[][] = []
+  const asked: ChooseImageOptions[] = []
+  setImageChooser({
+    chooseImage: async (opts = {}) => {
+      asked.push(opts)
+      return queue.length ? queue.shift()! : null
+    },
+    previewImage: (urls) => void previews.push(urls),
+    releaseImage: () => {},
+  })
+  const image = (name: string, size = 1000): ChosenImage => ({ path: `blob:${name}`, file: new File([new Uint8Array(Math.min(size, 16))], `${name}.png`, { type: 'image/png' }), size })
+  return { queue, previews, asked, image }
 }

@@ -5,6 +5,7 @@ import { isFriend, groupMessageRecord, privateMessageRecord, userRow, type Group
 import { activeMemberIds, privateEvent, groupEvent, pushGroup, pushPrivate, syncGroupMembers } from '../events.ts'
 import { activeMembership, membership, roleOf } from './groups.ts'
 import { checkMessageText, isBlank } from './text.ts'
+import { checkMediaContent } from './media.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS } from '../../../src/common/enums.ts'
 
 export const TEXT_LIMIT = 1024
@@ -28,7 +29,7 @@ const GM_VISIBLE = `gm.id > mb.min_message_id AND (mb.max_message_id IS NULL OR 
 type GroupView = GroupMessageRow & { viewer_readed: number }
 const viewGroup = (userId: number) => (r: GroupView) => groupMessageRecord(r, { userId, readedId: r.viewer_readed })
 
-function checkContent(type: number, content: string): void {
+function checkContent(s: Services, type: number, content: string): void {
   if (!SENDABLE.includes(type)) refuse('不支持的消息类型')
   if (type === MESSAGE_TYPE.TEXT) {
     checkMessageText(content)
@@ -41,7 +42,8 @@ function checkContent(type: number, content: string): void {
   } catch {
     parsed = null
   }
-  if (!parsed || typeof parsed !== 'object') refuse('消息内容格式不正确')
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return refuse('消息内容格式不正确')
+  checkMediaContent(s, type, parsed as Record<string, unknown>)
 }
 
 interface RecallOptions {
@@ -120,7 +122,7 @@ export function deliverPrivate(s: Services, record: ReturnType<typeof privateMes
 
 export function sendPrivate(s: Services, me: Me, recvId: number, out: Outgoing) {
   const db = s.db
-  checkContent(out.type, out.content)
+  checkContent(s, out.type, out.content)
   if (recvId === me.userId) refuse('不能给自己发送消息')
   if (!isFriend(db, me.userId, recvId) || !isFriend(db, recvId, me.userId)) refuse('您和对方还不是好友，无法发送消息')
   const record = db.transaction(() => storePrivateMessage(s, me.userId, recvId, out))()
@@ -178,7 +180,7 @@ export function deliverGroup(s: Services, record: ReturnType<typeof groupMessage
 }
 
 export function sendGroup(s: Services, me: Me, groupId: number, out: Outgoing & { atUserIds: number[] }) {
-  checkContent(out.type, out.content)
+  checkContent(s, out.type, out.content)
   const { m } = speakingMember(s, me.userId, groupId)
   const sendNickName = m.remark_nick_name || me.user.nick_name
   const record = s.db.transaction(() => storeGroupMessage(s, me.userId, groupId, { ...out, sendNickName }))()
