@@ -141,9 +141,10 @@ export function priorGroup(s: Services, userId: number, localId: string) {
   return prior ? groupMessageRecord(prior) : null
 }
 
-/** The member may speak in the group now (alive, still a member, not muted). */
+/** The member may speak in the group now (alive, not banned, still a member, not muted). */
 export function speakingMember(s: Services, userId: number, groupId: number) {
   const { g, m } = activeMembership(s, userId, groupId)
+  if (g.banned) refuse(g.ban_reason ? `该群已被封禁，原因：${g.ban_reason}` : '该群已被封禁')
   if (g.all_muted && roleOf(g, m) < 1) refuse('全员禁言中，仅群主和管理员可以发言')
   if (m.mute_until > s.clock.now()) refuse('您已被禁言')
   return { g, m }
