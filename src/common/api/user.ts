@@ -6,9 +6,13 @@ import { query, type CallOptions } from './query'
 /** Another user as the server shows them to the signed-in user. */
 export interface UserCard {
   id: number
+  userName?: string
   nickName?: string
   headImage?: string
   headImageThumb?: string
+  /** 0 man, 1 woman */
+  sex?: number
+  signature?: string
   online?: boolean
   lastOnlineTime?: number | string | null
   lastOfflineTime?: number | string | null
@@ -64,4 +68,19 @@ export function fetchLoginPrivacy(): Promise<LoginPrivacy> {
 /** On: sharing for the account from the next sign-in; off: also deletes every shared record. */
 export function setLoginSharing(on: boolean): Promise<null> {
   return $http<null>({ url: '/user/loginPrivacy', method: on ? 'POST' : 'DELETE' })
+}
+
+/** A user found by the whole account name. */
+export interface UserSearchResult {
+  id: number
+  userName: string
+  nickName: string
+  headImage: string
+  online: boolean
+  /** 1: the account has been closed */
+  status: number
+}
+
+export function searchUsers(name: string): Promise<UserSearchResult[]> {
+  return $http<UserSearchResult[]>({ url: `/user/search?${query({ name })}`, method: 'GET' })
 }
