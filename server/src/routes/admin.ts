@@ -4,6 +4,7 @@ import { safeEqual } from '../security.ts'
 import * as accounts from '../domain/accounts.ts'
 import * as contacts from '../domain/contacts.ts'
 import * as groups from '../domain/groups.ts'
+import * as groupManage from '../domain/groupManage.ts'
 import * as messages from '../domain/messages.ts'
 import { checkName } from '../domain/text.ts'
 import { isFriend } from '../records.ts'
@@ -109,6 +110,12 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     const groupId = int(paramsOf(req), 'groupId', { min: 1 })
     const b = bodyOf(req)
     return groups.muteMember(s, groupId, int(b, 'userId', { min: 1 }), int(b, 'until'))
+  })
+
+  // Appoints (isAdmin true) or dismisses an administrator.
+  admin('POST', '/groups/:groupId/admin', (req) => {
+    const b = bodyOf(req)
+    return groupManage.setAdministrator(s, int(paramsOf(req), 'groupId', { min: 1 }), int(b, 'userId', { min: 1 }), b?.isAdmin === true)
   })
 
   admin('POST', '/users/:id/ban', (req) => {
