@@ -25,7 +25,7 @@ function manageable(s: Services, userId: number, groupId: number, targetId: numb
 /** One member's record within the group; the activity times only for managers. */
 export function memberInfo(s: Services, userId: number, groupId: number, targetId: number) {
   const { g, m } = membership(s, userId, groupId)
-  const target = memberRow(s.db, groupId, targetId)
+  const target = memberRow(s.db, groupId, targetId) as (MemberRow & { joined_at: number }) | undefined
   const u = target && userRow(s.db, targetId)
   if (!target || !u) return refuse('成员不在群聊中')
   const manager = !m.quit && roleOf(g, m) >= GROUP_ROLE.ADMIN
