@@ -90,7 +90,7 @@ beforeAll(async () => {
   member = { id: reg.data.id, token: (await apiLogin(stack, 'actmember')).accessToken }
   await stack.admin('/friendships', { userIds: [owner.id, member.id] })
   groupId = (await stack.admin<{ id: number }>('/groups', { name: '行动小组', ownerId: owner.id, memberIds: [admin.id, member.id] })).id
-  await stack.admin(`/groups/${groupId}/admin`, { userId: admin.id, isAdmin: true })
+  await stack.admin(`/groups/${groupId}/admins`, { userId: admin.id, isAdmin: true })
   await say(admin, { recvId: owner.id }, '你好，我是小红')
   await say(member, { groupId }, '大家好，我是小刚')
 }, 90000)

@@ -326,6 +326,11 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawal_events_of ON withdrawal_events(withdrawal_id, id);
   `,
+  // Operator bans of groups.
+  `
+  ALTER TABLE chat_groups ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_groups ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

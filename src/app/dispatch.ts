@@ -11,7 +11,7 @@ import { notifyChatMessage } from '@/common/chatPush'
 import { alertModal } from '@/platform/ui'
 import { buildConversationKey } from '@/db'
 import { useChatStore, newConversation } from '@/store/chatStore'
-import { nextFrame } from '@/store/messageWindow'
+import { nextFrame, onNextFrame } from '@/platform/frame'
 import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { applySenderRemark, createOfflineMethods, type LiveRecord, type OfflineMethods } from './offline'
@@ -226,17 +226,20 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
   }
 
   // Live records wait here while a batch is being written; the next batch takes all of them.
-  // Between two batches the drain lets a frame go by, so the screen draws each batch once.
+  // A batch applied within the current frame makes the next one wait for that frame, so the
+  // screen draws each batch once; when the write took longer than a frame, the next one starts
+  // at once instead of adding a frame to every message's wait.
   const waiting: (LiveRecord & { generation: number })[] = []
   let draining = false
   let drained: Promise<void> = Promise.resolve()
+  let frameSinceBatch = true
   async function drain(): Promise<void> {
     draining = true
     try {
-      let first = true
       while (waiting.length) {
-        if (!first) await nextFrame()
-        first = false
+        if (!frameSinceBatch) await nextFrame()
+        frameSinceBatch = false
+        onNextFrame(() => void (frameSinceBatch = true))
         const generation = app._sessionGeneration
         const batch = waiting.splice(0).filter((e) => e.generation === generation)
         if (batch.length) await ingest(batch)

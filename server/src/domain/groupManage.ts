@@ -61,15 +61,3 @@ export function mute(s: Services, userId: number, groupId: number, targetId: num
   syncGroupMembers(s, groupId, { group: false, member: true })
   return { groupId, userId: targetId, muteUntil: until }
 }
-
-/** Appoints or dismisses an administrator (owner only; for the service's own tools and tests). */
-export function setAdministrator(s: Services, groupId: number, targetId: number, isAdmin: boolean) {
-  s.db.transaction(() => {
-    const { g, m } = membership(s, targetId, groupId)
-    if (g.dissolved || m.quit) refuse('成员不在群聊中')
-    if (g.owner_id === targetId) refuse('群主不能设为管理员')
-    s.db.prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(isAdmin ? GROUP_ROLE.ADMIN : GROUP_ROLE.MEMBER, groupId, targetId)
-  })()
-  syncGroupMembers(s, groupId, { group: true, member: true })
-  return { groupId, userId: targetId, role: isAdmin ? GROUP_ROLE.ADMIN : GROUP_ROLE.MEMBER }
-}

@@ -16,8 +16,8 @@ beforeAll(async () => {
   member = await t.signUp('mm', '成员')
   outsider = await t.signUp('mx', '外人')
   groupId = (await t.admin('/groups', { name: '管理群', ownerId: owner.id, memberIds: [adminA.id, adminB.id, member.id] })).data.id
-  await t.admin(`/groups/${groupId}/admin`, { userId: adminA.id, isAdmin: true })
-  await t.admin(`/groups/${groupId}/admin`, { userId: adminB.id, isAdmin: true })
+  await t.admin(`/groups/${groupId}/admins`, { userId: adminA.id, isAdmin: true })
+  await t.admin(`/groups/${groupId}/admins`, { userId: adminB.id, isAdmin: true })
 })
 afterAll(() => t.stop())
 
