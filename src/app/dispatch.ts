@@ -2,6 +2,7 @@
 // changes, app-wide events and notifications. The offline backlog and the text-edit sync live in
 // offline.ts and edits.ts and are composed in here.
 import { privateChatArgs, groupChatArgs } from './chatArgs'
+import { showStranger } from './strangers'
 import type { AppObject, FriendInfo, GroupInfo } from './app'
 import type { Friend, Group, MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -102,7 +103,9 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         return friendStore.applyTop(peerId, parseBool(msg.content))
       }
       default:
-        if (isInsertable(type)) return app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+        if (!isInsertable(type)) return
+        await app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+        if (!friendStore.findFriend(peerId)) showStranger(peerId)
     }
   }
 
@@ -129,9 +132,8 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         return
       }
       case MESSAGE_TYPE.GROUP_DEL:
-        groupStore.removeGroup(groupId)
         app.rememberJoinedGroup(groupId, false)
-        return
+        return groupStore.groupGone(groupId)
       case MESSAGE_TYPE.GROUP_SYNC:
         return app.syncGroup(groupId, (msg.content ? parseJson<GroupSyncRecord>(msg.content) : null) ?? {})
       case MESSAGE_TYPE.GROUP_DND: {
@@ -191,6 +193,12 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
     ])
     for (const rec of mergedPrivates.records) announce('private', rec)
     for (const rec of mergedGroups.records) announce('group', rec)
+    // A writer who is nobody's friend (the official account) gets its profile on the conversation.
+    const friends = useFriendStore()
+    for (const rec of mergedPrivates.records) {
+      const peer = rec.selfSend ? rec.recvId : rec.sendId
+      if (typeof peer === 'number' && !friends.findFriend(peer)) showStranger(peer)
+    }
   }
 
   /**

@@ -62,6 +62,18 @@ describe('groupStore', () => {
     expect(store.groups.map((g) => g.id)).toEqual([1])
   })
 
+  it.each([
+    ['dissolved', () => ({ ...group(5, { dissolve: true }), members: [] }), { dissolve: true, quit: false }],
+    ['removed', () => ({ ...group(5, { quit: true }), members: [] }), { quit: true, dissolve: false }],
+    ['unreadable', () => null, { quit: true }],
+  ])('a pushed removal keeps the group flagged as the service lists it: %s', async (_n, find, flags) => {
+    const store = useGroupStore()
+    await store.addGroup(group(5))
+    answers['/group/find/5'] = find
+    await store.groupGone(5)
+    expect(store.findGroup(5)).toMatchObject(flags)
+  })
+
   it('refreshMember reloads the members of a stored group', async () => {
     const store = useGroupStore()
     await store.addGroup(group(4))

@@ -64,6 +64,23 @@ export const useGroupStore = defineStore('groupStore', () => {
     groups.value = groups.value.filter((g) => g.id !== id)
   }
 
+  /**
+   * The user left or was removed, or the group was dissolved. The record stays, flagged as the
+   * service lists it, so the chat screen and the list show the block, the title and the names.
+   */
+  async function markGone(id: number, change: Partial<Pick<Group, 'quit' | 'dissolve'>>): Promise<void> {
+    const stored = findGroup(id)
+    if (!stored) return
+    Object.assign(stored, change)
+    await updateConversationFrom(stored)
+  }
+
+  /** A removal or dissolution pushed by the service: read which one it was, else take it as left. */
+  async function groupGone(id: number): Promise<void> {
+    const found = await syncGroup(id).catch(() => null)
+    if (!found || !(found.quit || found.dissolve)) await markGone(id, { quit: true })
+  }
+
   async function updateGroup(group: Group): Promise<void> {
     const stored = findGroup(group.id)
     if (!stored) return
@@ -134,13 +151,13 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   async function quitGroup(groupId: number): Promise<void> {
     await groupApi.quitGroup(groupId)
-    removeGroup(groupId)
+    await markGone(groupId, { quit: true })
   }
 
-  /** The group leaves the list; its conversation and messages stay. */
+  /** The group leaves the groups tab; its record, conversation and messages stay. */
   async function dissolveGroup(groupId: number): Promise<void> {
     await groupApi.dissolveGroup(groupId)
-    removeGroup(groupId)
+    await markGone(groupId, { dissolve: true })
   }
 
   function setDnd(id: number, isDnd: boolean): void {
@@ -204,5 +221,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     removeMembers,
     quitGroup,
     dissolveGroup,
+    markGone,
+    groupGone,
   }
 })

@@ -60,7 +60,8 @@ describe('group information actions', () => {
     requests.length = 0
     await info.onQuit()
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /group/quit/9', 'DELETE /message/group/deleteChat'])
-    expect(useGroupStore().findGroup(9)).toBeUndefined()
+    // kept, flagged as left, as the service lists it
+    expect(useGroupStore().findGroup(9)?.quit).toBe(true)
     expect(ui.toasts).toContain("您退出了群聊'周末群'")
     expect(opened.tab).toBe(0)
     vi.advanceTimersByTime(LEAVE_DELAY_MS)
@@ -72,7 +73,7 @@ describe('group information actions', () => {
     const { info, close } = await openScreen()
     refuse = ['/message/group/deleteChat']
     await info.onQuit()
-    expect(useGroupStore().findGroup(9)).toBeUndefined()
+    expect(useGroupStore().findGroup(9)?.quit).toBe(true)
     expect(ui.toasts.filter((t) => t.startsWith('您退出了群聊'))).toEqual([])
     expect(opened.tab).toBe(0)
     close()
