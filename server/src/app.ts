@@ -16,6 +16,7 @@ import { AttemptRate, FailureLock, HashPool } from './domain/limits.ts'
 import { accountRoutes } from './routes/account.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
+import { groupManageRoutes } from './routes/groupManage.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { reportRoutes } from './routes/reports.ts'
@@ -84,6 +85,7 @@ function apiPlugin(s: Services) {
     accountRoutes(api, s)
     contactRoutes(api, s)
     groupRoutes(api, s)
+    groupManageRoutes(api, s)
     messageRoutes(api, s)
     webrtcRoutes(api, s)
     pushRoutes(api, s)
