@@ -18,6 +18,8 @@ export interface HttpOptions {
   header?: Record<string, string>
   timeout?: number
   bestEffort?: boolean
+  /** no toast when the service cannot be reached (the screen already says so) */
+  quiet?: boolean
   deliveryAttempts?: number
   onRetry?: () => void
 }
@@ -53,6 +55,12 @@ export class StaleSessionError extends Error {
 
 export function isTemporaryError(e: unknown): e is TemporaryError {
   return !!e && typeof e === 'object' && (e as { temporary?: unknown }).temporary === true
+}
+
+/** The service could not be reached at all: no reply, a time-out, or a gateway saying it is down. */
+export function isUnreachable(e: unknown): boolean {
+  if (isTemporaryError(e)) return true
+  return !!e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string' && typeof (e as { code?: unknown }).code !== 'number'
 }
 
 export function isEnvelope(e: unknown): e is Envelope {
@@ -99,6 +107,7 @@ export function refreshSession(record: LoginInfo | undefined): Promise<LoginInfo
   if (inflight && inflight.token === token) return inflight.promise
   const promise = (async () => {
     const res = await httpRequest({ url: `${BASE_URL}/refreshToken`, method: 'PUT', header: { refreshToken: token }, timeout: 12000 })
+    if (UNAVAILABLE_STATUSES.has(res.statusCode)) throw new TemporaryError(res.statusCode)
     // A sign-in or sign-out happened while the refresh was out: never overwrite it.
     if (readLoginInfo()?.refreshToken !== token) throw new StaleSessionError()
     const env = isEnvelope(res.data) ? res.data : undefined
@@ -154,7 +163,7 @@ async function attempt<T>(opts: HttpOptions, isRepeat: boolean): Promise<T> {
   try {
     res = await httpRequest({ url: BASE_URL + opts.url, method: opts.method ?? 'GET', data: opts.data ?? {}, header, timeout: opts.timeout ?? 30000 })
   } catch (e) {
-    if (!opts.bestEffort && !opts.deliveryAttempts) toast(NETWORK_TOAST)
+    if (!opts.bestEffort && !opts.quiet && !opts.deliveryAttempts) toast(NETWORK_TOAST)
     if (opts.deliveryAttempts) throw new TemporaryError(e)
     throw e
   }
