@@ -23,8 +23,8 @@ function appStatic(): Plugin {
       })
     },
     // Written with the bundle, before the offline worker lists the files it keeps.
-    writeBundle() {
-      cpSync(staticDir, fileURLToPath(new URL('./dist/static', import.meta.url)), { recursive: true })
+    writeBundle(options) {
+      cpSync(staticDir, join(options.dir ?? fileURLToPath(new URL('./dist', import.meta.url)), 'static'), { recursive: true })
     },
   }
 }

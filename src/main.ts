@@ -24,7 +24,8 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
-exposeDebugHandle({ App, getDb, notify: notifyDebug })
+// build: a label given at build time (VITE_BUILD_ID), so support can tell which build a device runs
+exposeDebugHandle({ App, getDb, notify: notifyDebug, build: import.meta.env.VITE_BUILD_ID ?? '' })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => {
