@@ -236,7 +236,8 @@ describe('start without the service', () => {
   it.each([
     ['no reply, fresh access token', 'transport', fresh()],
     ['no reply, expired access token', 'transport', jwt(1)],
-    ['gateway down', 'gateway', fresh()],
+    ['gateway down, fresh access token', 'gateway', fresh()],
+    ['gateway down, expired access token', 'gateway', jwt(1)],
   ] as const)('%s: the kept database fills the stores, retries quietly, then the start continues', async (_name, kind, accessToken) => {
     vi.useFakeTimers()
     storage.set('loginInfo', { accessToken, refreshToken: 'r1' })
@@ -247,10 +248,10 @@ describe('start without the service', () => {
     expect(useUserStore().userInfo).toMatchObject({ id: 7, nickName: '小七' })
     expect(useFriendStore().friends.map((f) => f.showNickName)).toEqual(['小八'])
     expect(useChatStore().conversations.map((c) => c.key)).toEqual(['p_8'])
-    const toastsAfterFirst = ui.toasts.length
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 3)
     expect(App.offline).toBe(true)
-    expect(ui.toasts.length).toBe(toastsAfterFirst)
+    // the status line says it; no toast per attempt
+    expect(ui.toasts).toEqual([])
     expect(App.initWebSocket).not.toHaveBeenCalled()
 
     outage = null

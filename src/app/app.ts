@@ -156,8 +156,8 @@ function createApp(): AppObject {
         throw new StorageFailure(e)
       })
       mounting.catch(() => undefined)
-      // While the kept database is shown, the retries say nothing: the status line does.
-      const user = await useUserStore().loadUser({ quiet: app.offline })
+      // With a kept user an unreachable service opens their database and the status line says so.
+      const user = await useUserStore().loadUser({ quiet: app.offline || !!readSessionUser() })
       keepSessionUser(user)
       await (await mounting).open(user.id)
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])

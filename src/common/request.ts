@@ -40,8 +40,8 @@ export interface UploadOptions {
 /** Transport failure or an unavailable service; callers test `temporary`. */
 export class TemporaryError extends Error {
   readonly temporary = true
-  constructor(override readonly cause?: unknown) {
-    super('服务暂时无法连接')
+  constructor(override readonly cause?: unknown, message = '服务暂时无法连接') {
+    super(message)
     this.name = 'TemporaryError'
   }
 }
@@ -107,7 +107,6 @@ export function refreshSession(record: LoginInfo | undefined): Promise<LoginInfo
   if (inflight && inflight.token === token) return inflight.promise
   const promise = (async () => {
     const res = await httpRequest({ url: `${BASE_URL}/refreshToken`, method: 'PUT', header: { refreshToken: token }, timeout: 12000 })
-    if (UNAVAILABLE_STATUSES.has(res.statusCode)) throw new TemporaryError(res.statusCode)
     // A sign-in or sign-out happened while the refresh was out: never overwrite it.
     if (readLoginInfo()?.refreshToken !== token) throw new StaleSessionError()
     const env = isEnvelope(res.data) ? res.data : undefined
@@ -121,6 +120,8 @@ export function refreshSession(record: LoginInfo | undefined): Promise<LoginInfo
     if (res.statusCode === 200 && (env?.code === 400 || env?.code === 401 || REFRESH_SIGN_OUT_TEXTS.some((t) => message.includes(t)))) {
       forceExit()
     }
+    // A gateway that says the service is down is a temporary failure, like no reply at all.
+    if (UNAVAILABLE_STATUSES.has(res.statusCode)) throw new TemporaryError(res.statusCode, message || '连接暂时失败，请稍后重试')
     throw new Error(message || '连接暂时失败，请稍后重试')
   })()
   const entry = { token, promise }
