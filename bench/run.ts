@@ -5,6 +5,7 @@ import { benchChatList } from './chat-list.bench.ts'
 import { benchDb } from './db.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
+import { benchOfflineStart } from './offline-start.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
   'bundle-size': benchBundleSize,
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   db: benchDb,
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
+  'offline-start': benchOfflineStart,
 }
 
 const only = process.argv[2]
