@@ -8,6 +8,14 @@ import globals from 'globals'
 const deviceGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'WebSocket', 'XMLHttpRequest', 'document', 'location', 'history', 'visualViewport']
 const restrictedGlobals = deviceGlobals.map((name) => ({ name, message: `use src/platform instead of ${name}` }))
 
+const ONE_WAY = 'imports point one way: pages -> components -> store -> common/db -> platform'
+// Relative and alias forms alike; `open` files are the one part of pages others may import.
+const SCREENS = { regex: '(^|/)pages/(?![\\w-]+/open$)', message: 'screens are reached through their opener in pages/<area>/open.ts' }
+const PAGES = { group: ['@/pages/**', '**/pages/**'], message: ONE_WAY }
+const COMPONENTS = { group: ['@/components/**', '**/components/**'], message: ONE_WAY }
+const APP = { group: ['@/app/**', '**/app/**', '../app', '../../app'], message: ONE_WAY }
+const STORE = { group: ['@/store/**', '**/store/**', '../store', '../../store'], message: ONE_WAY }
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.e2e-data/**', 'data/**', 'src/static/**', 'src/static-public/**', 'scripts/**', 'bench/out/**', '*.js', '**/*.mjs'] },
   js.configs.recommended,
@@ -57,17 +65,29 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/db/engine/sqlite.worker.ts'],
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'pages are reached through the page stack, not imported' }] }],
     },
   },
+  // Imports point one way: pages -> components -> store -> common / db -> platform. The app shell
+  // sits above the pages. A screen is reached through its opener (pages/<area>/open.ts), never imported.
   {
-    files: ['src/store/**', 'src/common/**', 'src/db/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/pages/**', '@/pages/**'], message: 'imports point one way: pages -> components -> store -> common/db -> platform' },
-        { group: ['**/components/**', '@/components/**'], message: 'imports point one way: pages -> components -> store -> common/db -> platform' },
-      ] }],
-    },
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS] }] },
+  },
+  {
+    files: ['src/components/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS, APP] }] },
+  },
+  {
+    files: ['src/store/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAGES, COMPONENTS, APP] }] },
+  },
+  {
+    files: ['src/common/**', 'src/db/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAGES, COMPONENTS, APP, STORE] }] },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAGES, COMPONENTS, APP, STORE] }] },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', 'src/**/*.test.ts'],

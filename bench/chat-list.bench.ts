@@ -3,16 +3,21 @@
 //
 //   npx tsx bench/chat-list.bench.ts            (builds the client first when dist/ is missing)
 //
-// Cold start: a fresh load of /pages/chat/chat until 30 rows are drawn, against a bare load of the
-// same scripts and the same database: the app at a screen that draws no list (/pages/mine/mine),
-// until its stores are ready. Both runs open the same per-user database and load its stores, so
-// the ratio is what the list adds. Repeated without and with 4× CPU throttling.
+// Cold start: a fresh load of /pages/chat/chat until 30 rows are drawn, against a bare page with no
+// app (bench/pages/bare.html, served from the app's origin so that it opens the same per-user
+// database through the same worker engine) that draws 30 rows with plain DOM. The ratio is what
+// the app costs over the least any page must do. The app at a screen that draws no list
+// (/pages/mine/mine), until its stores are ready, is shown beside them. Repeated without and with
+// 4× CPU throttling.
 // Scrolling: the whole list is scrolled to its end in steps; long tasks (> 50 ms) are counted.
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { build } from 'vite'
+import { BENCH_OUT_DIR } from './vite.bench.config.ts'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import type { Page } from 'playwright-core'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { BrowserContext, Page } from 'playwright-core'
 import { ROOT, startStack, apiLogin, seedLoginInfo } from '../e2e/harness.ts'
 
 export const CONVERSATIONS = 1000
@@ -65,11 +70,32 @@ export async function seedDatabase(page: Page): Promise<void> {
   }, { nConv: CONVERSATIONS, nMsg: MESSAGES })
 }
 
-export async function coldLoad(page: Page, url: string, until: 'rows' | 'ready'): Promise<number> {
+const BARE_PATH = '/__bench-bare/'
+const TYPES: Record<string, string> = { html: 'text/html', js: 'text/javascript', wasm: 'application/wasm', map: 'application/json', css: 'text/css' }
+
+/** Serves the built bench pages under BARE_PATH of the app's own origin. */
+async function serveBare(context: BrowserContext, origin: string): Promise<void> {
+  await build({ configFile: fileURLToPath(new URL('./vite.bench.config.ts', import.meta.url)), logLevel: 'warn' })
+  await context.route(`${origin}${BARE_PATH}**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.slice(BARE_PATH.length)
+    try {
+      const body = await readFile(join(BENCH_OUT_DIR, path))
+      await route.fulfill({ body, contentType: TYPES[path.split('.').pop() ?? ''] ?? 'application/octet-stream' })
+    } catch {
+      await route.fulfill({ status: 404, body: '' })
+    }
+  })
+}
+
+export async function coldLoad(page: Page, url: string, until: 'rows' | 'ready' | 'bare'): Promise<number> {
   await page.goto('about:blank')
   const t0 = Date.now()
   await page.goto(url)
-  if (until === 'rows') {
+  if (until === 'bare') {
+    await page.waitForFunction(() => document.querySelectorAll('.bare-row').length >= 30 || !!document.body.dataset.error, null, { timeout: 120000, polling: 'raf' })
+    const error = await page.evaluate(() => document.body.dataset.error)
+    if (error) throw new Error(`bare page: ${error}`)
+  } else if (until === 'rows') {
     await page.waitForFunction(() => document.querySelectorAll('.chat-page__list .chat-item').length >= 30, null, { timeout: 120000, polling: 'raf' })
   } else {
     await page.waitForFunction(storesReady, null, { timeout: 120000, polling: 'raf' })
@@ -105,7 +131,9 @@ export async function benchChatList(): Promise<void> {
   const stack = await startStack()
   try {
     const tokens = await apiLogin(stack, 'demo1')
+    const selfId = (await stack.api('/user/self', { method: 'GET', token: tokens.accessToken })).data.id as number
     const { context, page } = await stack.newPhone()
+    await serveBare(context, stack.url)
     await context.addInitScript(() => {
       globalThis.__longTasks = []
       new PerformanceObserver((list) => {
@@ -123,14 +151,16 @@ export async function benchChatList(): Promise<void> {
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       const bare: number[] = []
+      const stores: number[] = []
       const list: number[] = []
       for (let i = 0; i < ROUNDS; i++) {
-        bare.push(await coldLoad(page, `${stack.url}/pages/mine/mine`, 'ready'))
+        bare.push(await coldLoad(page, `${stack.url}${BARE_PATH}bare.html?user=${selfId}`, 'bare'))
+        stores.push(await coldLoad(page, `${stack.url}/pages/mine/mine`, 'ready'))
         list.push(await coldLoad(page, `${stack.url}/pages/chat/chat`, 'rows'))
       }
       const b = median(bare)
       const l = median(list)
-      console.log(`cold start, CPU ${rate}×: bare ${b} ms, chat tab to 30 rows ${l} ms, ratio ${(l / b).toFixed(2)} (goal ≤ 1.30)`)
+      console.log(`cold start, CPU ${rate}×: bare page to 30 rows ${b} ms, app stores ready (no list) ${median(stores)} ms, chat tab to 30 rows ${l} ms, ratio to bare ${(l / b).toFixed(2)} (goal ≤ 1.30)`)
       const scroll = await scrollWholeList(page)
       const over = scroll.longTasks.filter((d) => d > 50)
       console.log(`scroll, CPU ${rate}×: ${scroll.rows} rows reached, long tasks ${scroll.longTasks.length}, over 50 ms: ${over.length}${over.length ? ` (max ${Math.max(...over)} ms)` : ''}`)

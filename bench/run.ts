@@ -3,6 +3,7 @@ import { benchBundleSize } from './bundle-size.ts'
 import { benchChatBox } from './chat-box.bench.ts'
 import { benchChatList } from './chat-list.bench.ts'
 import { benchDb } from './db.bench.ts'
+import { benchIngest } from './ingest.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
 import { benchOfflineStart } from './offline-start.bench.ts'
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   'chat-box': benchChatBox,
   'chat-list': benchChatList,
   db: benchDb,
+  ingest: benchIngest,
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
   'offline-start': benchOfflineStart,

@@ -22,7 +22,12 @@ export default defineConfig({
     // Readable stacks in a profile matter more here than size.
     minify: false,
     sourcemap: true,
-    rollupOptions: { input: { db: fileURLToPath(new URL('./pages/db.html', import.meta.url)) } },
+    rollupOptions: {
+      input: {
+        db: fileURLToPath(new URL('./pages/db.html', import.meta.url)),
+        bare: fileURLToPath(new URL('./pages/bare.html', import.meta.url)),
+      },
+    },
   },
   preview: { host: '127.0.0.1', port: 0, strictPort: false },
 })

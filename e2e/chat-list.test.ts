@@ -57,9 +57,9 @@ async function longPress(page: Page, key: string): Promise<void> {
   const box = (await row(page, key).boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await page.waitForTimeout(700)
-  await page.mouse.up()
+  // Held until the menu opens: the press lasts exactly as long as the gesture needs.
   await page.locator('.long-press-menu').waitFor()
+  await page.mouse.up()
 }
 
 async function menuPick(page: Page, label: string): Promise<void> {
@@ -111,12 +111,15 @@ describe('chat tab', () => {
     const page = await openAs(u.userName)
     await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBe(30)
     const counts: number[] = []
-    for (let i = 0; i < 3; i++) {
+    for (const expected of [60, 75, 75]) {
       await scrollToBottom(page)
-      await page.waitForTimeout(300)
+      await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(expected)
       counts.push(await rows(page).count())
     }
-    expect(counts).toEqual([60, 75, 75])
+    // The list is whole: rows still being revealed would show here as a later change.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    counts.push(await rows(page).count())
+    expect(counts).toEqual([60, 75, 75, 75])
   })
 
   it('group avatars of 1, 3, 7 and 12 members', async ({ skip }) => {
@@ -158,7 +161,8 @@ describe('chat tab', () => {
       await page.getByText("确认删除'要删的群'的聊天记录?").waitFor()
       await expectAccessible(page, 'chat tab with the delete dialog')
       await page.locator('.van-dialog__confirm').click()
-      await page.waitForTimeout(1500)
+      // The refused request has ended once its toast shows; the row is still there.
+      await page.getByText('网络似乎有点不给力哟').waitFor({ timeout: 10000 })
       expect(await row(page, `g_${gid}`).count()).toBe(1)
     } finally {
       await stack.restartServer()

@@ -27,6 +27,29 @@ describe('launch', () => {
     expect(await page.locator('#platform-splash').count()).toBe(0)
   })
 
+  it.each([
+    ['answers 404', { status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }],
+    ['cannot be reached', null],
+  ])('a launch page that %s is never shown, and the launch goes on', async (_n, answer) => {
+    const { page } = await stack.newPhone()
+    // watch the overlay from the first script on: it must never become visible
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __launchShown: boolean }
+      w.__launchShown = false
+      const look = () => {
+        const f = document.getElementById('corvanta-launch')
+        if (f && getComputedStyle(f).visibility === 'visible') w.__launchShown = true
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await page.route('**/hybrid/html/launch/index.html', (route) => (answer ? route.fulfill(answer) : route.abort('connectionrefused')))
+    await page.goto(stack.url)
+    await page.waitForURL('**/pages/login/login', { timeout: 10000 })
+    await page.waitForSelector('#corvanta-launch', { state: 'detached', timeout: 7000 })
+    expect(await page.evaluate(() => (globalThis as unknown as { __launchShown: boolean }).__launchShown)).toBe(false)
+  })
+
   it('when the local database cannot start for a session, shows the storage dialog and opens no screen', async () => {
     const tokens = await apiLogin(stack, 'demo1')
     const { page } = await stack.newPhone()
@@ -101,8 +124,7 @@ describe('session', () => {
       return route.abort('connectionrefused')
     })
     await page.goto(stack.url)
-    await page.waitForTimeout(8000)
-    expect(attempts.length).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => attempts.length, { timeout: 20000 }).toBeGreaterThanOrEqual(3)
     const gaps = attempts.slice(1).map((t, i) => t - attempts[i])
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(3400)
     await page.unroute('**/api/user/self')

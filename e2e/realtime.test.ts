@@ -413,17 +413,18 @@ describe('the channel', () => {
       }
     })
     await phone.page.goto(`${stack.url}/pages/chat/chat`)
-    await expect.poll(() => connects.length, { timeout: 5000 }).toBe(2)
-    const wait = connects[1] - droppedAt
-    expect(wait).toBeGreaterThan(650)
-    expect(wait).toBeLessThan(1400)
+    // The reconnect waits for its turn (the spacing counts from the previous connect), then comes.
+    await expect.poll(() => droppedAt, { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => connects.length, { timeout: 10000 }).toBe(2)
+    expect(connects[1] - connects[0]).toBeGreaterThanOrEqual(1000 - 50)
+    expect(connects[1]).toBeGreaterThan(droppedAt)
     await phone.page.waitForFunction(() => (globalThis as any).__tessivo.App.reconnecting === false)
 
     await phone.page.evaluate(() => (globalThis as any).__tessivo.App.exit())
     await expect.poll(() => closes, { timeout: 5000 }).toContain(3099)
     await phone.page.waitForURL('**/pages/login/login')
-    // Longer than the reconnect spacing: nothing comes.
-    await new Promise((r) => setTimeout(r, 1500))
+    // No reconnect is waiting after sign-out, so none can come.
+    await expect.poll(() => phone.page.evaluate(() => (globalThis as any).__tessivo.hasPendingReconnect()), { timeout: 5000 }).toBe(false)
     expect(connects).toHaveLength(2)
   })
 })

@@ -52,7 +52,8 @@ describe('rich text in Chromium', () => {
     const list = page.locator('[id^="m-"]')
     await expect.poll(() => list.count(), { timeout: 10000 }).toBe(VECTORS.length)
     await page.mouse.move(200, 300)
-    await page.waitForTimeout(500)
+    // Whatever a hover could start has had two frames to run.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
     expect(await page.evaluate(() => (globalThis as any).__xss)).toBeUndefined()
     expect(dialogs).toEqual([])

@@ -15,6 +15,7 @@ import { notifyDebug } from '@/platform/notify'
 import { registerAppWorker, checkAppUpdate } from '@/platform/appWorker'
 import { getDb } from '@/db'
 import { registerGlobalComponents } from '@/components/global'
+import { hasPendingReconnect } from '@/common/wssocket'
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())
@@ -25,7 +26,7 @@ listenSystemBack()
 vueApp.mount('#app')
 
 // build: a label given at build time (VITE_BUILD_ID), so support can tell which build a device runs
-exposeDebugHandle({ App, getDb, notify: notifyDebug, build: import.meta.env.VITE_BUILD_ID ?? '' })
+exposeDebugHandle({ App, getDb, notify: notifyDebug, hasPendingReconnect, build: import.meta.env.VITE_BUILD_ID ?? '' })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
 onAppVisibility((visible) => {

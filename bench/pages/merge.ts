@@ -195,7 +195,7 @@ export async function runMergeBench(engine: SqlEngine, options: MergeBenchOption
   const me = { id: ME, userName: 'bench', nickName: '我', headImage: '', headImageThumb: '', sex: 0, signature: '' } as UserInfo
   useUserStore().setUserInfo(me)
   const chatStore = useChatStore()
-  const offline = createOfflineMethods(stubApp(), { privateMessage: async () => undefined, groupMessage: async () => undefined })
+  const offline = createOfflineMethods(stubApp(), { ingest: async () => undefined })
 
   const calibrationMs = await calibrate()
   const backlog = buildBacklog(options)

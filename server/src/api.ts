@@ -69,6 +69,8 @@ export interface Guards {
   signInRate: AttemptRate
   accountLock: FailureLock
   clientLock: FailureLock
+  /** wrong trade passwords, per user */
+  tradePasswordLock: FailureLock
 }
 
 export type Handler = (req: FastifyRequest, me: Me) => unknown

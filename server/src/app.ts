@@ -20,6 +20,7 @@ import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { pushRoutes } from './routes/push.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
+import { walletRoutes } from './routes/wallet.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -71,6 +72,7 @@ function apiPlugin(s: Services) {
     groupRoutes(api, s)
     messageRoutes(api, s)
     pushRoutes(api, s)
+    walletRoutes(api, s)
     adminRoutes(api, s)
   }
 }
@@ -126,6 +128,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     signInRate: new AttemptRate({ burst: settings.signInBurst, perSecond: settings.signInRefill }, clock),
     accountLock: new FailureLock(lockRule(settings.accountLockFailures), clock),
     clientLock: new FailureLock(lockRule(settings.clientLockFailures), clock),
+    tradePasswordLock: new FailureLock({ ...lockRule(settings.tradePasswordMaxFailures), lockMs: settings.tradePasswordLockSeconds * 1000 }, clock),
   }
   const s = { db, settings, signer, clock, guard } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))

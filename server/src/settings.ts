@@ -34,6 +34,12 @@ export interface Settings {
   lockWindow: number
   /** Seconds a lock holds. */
   lockDuration: number
+  /** Wrong trade passwords within `lockWindow` that lock further attempts. */
+  tradePasswordMaxFailures: number
+  /** How long that lock lasts, seconds; it lifts by itself. */
+  tradePasswordLockSeconds: number
+  /** Relaxes the bank-card number check for demonstrations. */
+  bankCardDemoMode: boolean
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -60,6 +66,9 @@ export const defaultSettings: Settings = {
   clientLockFailures: 20,
   lockWindow: 900,
   lockDuration: 900,
+  tradePasswordMaxFailures: 5,
+  tradePasswordLockSeconds: 900,
+  bankCardDemoMode: false,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -91,6 +100,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     clientLockFailures: positiveInt('CLIENT_LOCK_FAILURES', env.CLIENT_LOCK_FAILURES, defaultSettings.clientLockFailures),
     lockWindow: positiveInt('LOCK_WINDOW', env.LOCK_WINDOW, defaultSettings.lockWindow),
     lockDuration: positiveInt('LOCK_DURATION', env.LOCK_DURATION, defaultSettings.lockDuration),
+    tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
+    tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
+    bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)

@@ -182,6 +182,37 @@ const migrations: string[] = [
   );
   CREATE INDEX push_devices_user ON push_devices(user_id);
   `,
+  // Wallet: money in integer cents; every balance change leaves one fund_flows row.
+  `
+  CREATE TABLE wallets (
+    user_id INTEGER PRIMARY KEY,
+    balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+    admin_frozen_cents INTEGER NOT NULL DEFAULT 0 CHECK (admin_frozen_cents >= 0),
+    frozen_cents INTEGER NOT NULL DEFAULT 0 CHECK (frozen_cents >= 0)
+  );
+  CREATE TABLE fund_flows (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    balance_after_cents INTEGER NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX fund_flows_user ON fund_flows(user_id, id);
+  CREATE TABLE trade_passwords (
+    user_id INTEGER PRIMARY KEY,
+    hash TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE checkins (
+    user_id INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    reward_cents INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, date)
+  );
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

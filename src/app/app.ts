@@ -5,7 +5,7 @@ import { $bus } from '@/common/eventBus'
 import type { MessageRecord, Group, UserInfo } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { isTokenExpired, isUnreachable, refreshSession } from '@/common/request'
-import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, keepSessionUser, readSessionUser, forgetSessionUser } from '@/common/session'
+import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource, keepSessionUser, readSessionUser, forgetSessionUser } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
 import { setAnnouncementForeground } from '@/common/announcement'
 import { pushHostFor } from './pushHost'
@@ -163,8 +163,9 @@ function createApp(): AppObject {
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
       await app.syncJoinedChats()
       const chatStore = useChatStore()
+      const groupStore = useGroupStore()
       for (const conv of [...chatStore.conversations]) {
-        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv)
+        if (conv.type === CONVERSATION_TYPE.GROUP) await chatStore.refreshGroupTipVisibility(conv, groupStore.findGroup(conv.targetId))
       }
     },
 
@@ -312,6 +313,7 @@ function createApp(): AppObject {
 export const App: AppObject = createApp()
 
 setExitHandler(() => App.exit())
+setSessionGenerationSource(() => App._sessionGeneration)
 
 export function getApp(): AppObject {
   return App

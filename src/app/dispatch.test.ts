@@ -42,10 +42,8 @@ let held: { path: string; release: (data: unknown, code?: number) => void }[]
 let http: ReturnType<typeof installFakeHttp>
 
 const pathOf = (url: string) => url.replace(/^\/api/, '').split('?')[0]
-/** Waits until queued handlers and database work have run. */
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
-}
+/** Waits until the offline pull has its two backlog requests out. */
+const backlogsRequested = () => vi.waitFor(() => expect(held.filter((h) => h.path.endsWith('/loadOfflineMessage'))).toHaveLength(2))
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -88,7 +86,7 @@ describe('offline pull', () => {
     routes['/message/edits'] = () => ({ items: [], cursor: 0 })
     const chat = useChatStore()
     const pulled = App.pullOfflineMessage()
-    await settle()
+    await backlogsRequested()
     expect(chat.loading).toBe(true)
     // Arrivals during the pull are buffered by the socket dispatch.
     App.privateMessagesBuffer.push(pm(2), pm(3))
@@ -108,7 +106,7 @@ describe('offline pull', () => {
 
     // After the merge a live message notifies.
     App.handlePrivateMessage(pm(4))
-    await settle()
+    await App.liveRecordsSettled()
     expect(notifyChatMessage).toHaveBeenCalledTimes(1)
   })
 
@@ -117,7 +115,7 @@ describe('offline pull', () => {
     await useChatStore().insertMessage(`p_${PEER}`, pm(41))
     const retry = vi.spyOn(App, 'retrySession').mockImplementation(() => {})
     const pulled = App.pullOfflineMessage()
-    await settle()
+    await backlogsRequested()
     expect(held.map((h) => h.path).sort()).toEqual(['/message/group/loadOfflineMessage', '/message/private/loadOfflineMessage'])
     expect(http.requests.some((r) => r.url.endsWith('loadOfflineMessage?minId=41'))).toBe(true)
     release('/message/private/loadOfflineMessage', null, 500)
@@ -131,7 +129,7 @@ describe('offline pull', () => {
     routes['/message/edits'] = () => ({ items: [], cursor: 0 })
     const retry = vi.spyOn(App, 'retrySession').mockImplementation(() => {})
     const pulled = App.pullOfflineMessage()
-    await settle()
+    await backlogsRequested()
     App.privateMessagesBuffer.push(pm(3))
     release('/message/private/loadOfflineMessage', [pm(1), null, 'text', 7, { id: 'x' }, pm(2)])
     release('/message/group/loadOfflineMessage', [null, gm(10)])
@@ -148,7 +146,7 @@ describe('live records', () => {
     useFriendStore().init([{ id: 3, nickName: '三', showNickName: '老三', remarkNickName: '老三', headImage: '', isDnd: false, isTop: false, deleted: false, version: 1 }])
     useGroupStore().groups = [{ id: GROUP, showGroupName: '群', headImageThumb: '', isDnd: false, isTop: false } as never]
     App.handleGroupMessage(gm(1))
-    await settle()
+    await App.liveRecordsSettled()
     expect(useChatStore().conversationMap[`g_${GROUP}`]).toMatchObject({ sendNickName: '老三', showName: '群', unreadCount: 1 })
   })
 
@@ -161,9 +159,40 @@ describe('live records', () => {
     App.handlePrivateMessage(pm(1))
     App.handlePrivateMessage(pm(2, { sendId: ME, recvId: PEER }))
     App.handlePrivateMessage(pm(3, { type: MESSAGE_TYPE.TIP_TEXT }))
-    await settle()
+    await App.liveRecordsSettled()
     expect(seen.map((m) => m.id)).toEqual([1, 2, 3])
     expect(vi.mocked(notifyChatMessage).mock.calls.map(([m]) => m.id)).toEqual([1])
+    $bus.all.clear()
+  })
+
+  it('records arriving during a write go into the next one together, in order, a read mark applied in its place', async () => {
+    const seen: MessageRecord[] = []
+    $bus.on('newMessage', (m) => seen.push(m))
+    const chat = useChatStore()
+    await chat.openChat({ type: 'PRIVATE', targetId: PEER, showName: 'p', headImage: '' })
+    chat.setActive(`p_${PEER}`)
+    const writes = vi.spyOn(db, 'saveConversationAndMessage')
+    App.handlePrivateMessage(pm(1))
+    // These arrive while the first write is in flight.
+    App.handlePrivateMessage(pm(2))
+    App.handlePrivateMessage(pm(3))
+    App.handlePrivateMessage({ sendId: PEER, recvId: ME, type: MESSAGE_TYPE.READED, content: '', status: MESSAGE_STATUS.PENDING, sendTime: 5 })
+    App.handlePrivateMessage(pm(4))
+    App.handlePrivateMessage(pm(5, { localId: undefined, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 2, tip: '对方撤回了一条消息' }) }))
+    App.handleGroupMessage(gm(10))
+    App.handlePrivateMessage(pm(6))
+    await App.liveRecordsSettled()
+    // 1 | 2, 3 | the read mark | 4, the recall, 10 and 6 in one write. The recall counts as the
+    // single record path counts it; message 2 was read before it, so nothing is taken off.
+    expect(writes).toHaveBeenCalledTimes(3)
+    expect(writes.mock.calls[2][1].map((m) => m.id)).toEqual([4, 5, 6, 10, 2])
+    expect(chat.conversationMap[`p_${PEER}`]).toMatchObject({ unreadCount: 3, maxReadedId: 3, lastContent: 't6' })
+    expect(chat.conversationMap[`g_${GROUP}`]).toMatchObject({ unreadCount: 1 })
+    expect(await db.findMessageById(`p_${PEER}`, 2)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: '对方撤回了一条消息' })
+    expect(chat.messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 6])
+    // Every stored message raises its event once, in order; the recall and the other chat raise none.
+    expect(seen.map((m) => m.id)).toEqual([1, 2, 3, 4, 6])
+    expect(vi.mocked(notifyChatMessage).mock.calls.map(([m]) => m.id)).toEqual([1, 2, 3, 4, 6, 10])
     $bus.all.clear()
   })
 
@@ -180,7 +209,7 @@ describe('live records', () => {
     await chat.openChat({ type: 'PRIVATE', targetId: PEER, showName: 'p', headImage: '' })
     await chat.insertMessage(`p_${PEER}`, pm(1))
     App.handlePrivateMessage({ sendId: PEER, recvId: ME, type, content, status: MESSAGE_STATUS.PENDING, sendTime: 5 })
-    await settle()
+    await App.liveRecordsSettled()
     check()
     expect(await db.findRecentMessagesByConvKey(`p_${PEER}`, 10)).toHaveLength(1)
     $bus.all.clear()
@@ -240,8 +269,7 @@ describe('forced sign-out', () => {
     App.handleForceLogout(data)
     expect(App.isExit).toBe(true)
     expect(App.closeWebSocket).toHaveBeenCalledWith(3099)
-    await settle()
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1))
     expect(ui.modals).toEqual([expect.objectContaining({ content: text, showCancel: false })])
-    expect(exit).toHaveBeenCalledTimes(1)
   })
 })

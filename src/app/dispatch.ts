@@ -7,14 +7,14 @@ import type { Friend, Group, MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { $msgType } from '@/common/msgType'
 import { $bus } from '@/common/eventBus'
-import { $http } from '@/common/request'
 import { notifyChatMessage } from '@/common/chatPush'
 import { alertModal } from '@/platform/ui'
 import { buildConversationKey } from '@/db'
-import { useChatStore } from '@/store/chatStore'
+import { useChatStore, newConversation } from '@/store/chatStore'
+import { nextFrame } from '@/store/messageWindow'
 import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
-import { applySenderRemark, createOfflineMethods, type OfflineMethods } from './offline'
+import { applySenderRemark, createOfflineMethods, type LiveRecord, type OfflineMethods } from './offline'
 import { createEditMethods, type EditMethods } from './edits'
 
 export const FORCE_LOGOUT_CLOSE_CODE = 3099
@@ -30,12 +30,14 @@ export interface GroupSyncRecord {
 }
 
 export interface DispatchMethods extends OfflineMethods, EditMethods {
-  /** Queues the record; records are applied one at a time in arrival order. */
+  /** Queues the record; records are applied in arrival order, those arriving together in one batch. */
   handlePrivateMessage(msg: MessageRecord): void
   handleGroupMessage(msg: MessageRecord): void
   insertPrivateMessage(friend: FriendInfo, msg: MessageRecord): Promise<void>
   insertGroupMessage(group: GroupInfo, msg: MessageRecord): Promise<void>
   syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
+  /** Resolves once every live record handed over so far has been applied. */
+  liveRecordsSettled(): Promise<void>
   handleRtcPrivate(msg: MessageRecord, peerId: number): void
   /** Shows the notice, then signs out. */
   handleForceLogout(data: { type?: unknown; reason?: unknown }): void
@@ -94,14 +96,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       case MESSAGE_TYPE.FRIEND_ONLINE:
         return friendStore.updateOnlineStatus(parseJson<OnlineEvent>(msg.content))
       case MESSAGE_TYPE.FRIEND_DND: {
-        const value = parseBool(msg.content)
-        await friendStore.setDnd(peerId, value)
-        return chatStore.setDnd(key, value)
+        return friendStore.applyDnd(peerId, parseBool(msg.content))
       }
       case MESSAGE_TYPE.FRIEND_TOP: {
-        const value = parseBool(msg.content)
-        await friendStore.setTop(peerId, value)
-        return chatStore.setTop(key, value)
+        return friendStore.applyTop(peerId, parseBool(msg.content))
       }
       default:
         if (isInsertable(type)) return app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
@@ -137,14 +135,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       case MESSAGE_TYPE.GROUP_SYNC:
         return app.syncGroup(groupId, (msg.content ? parseJson<GroupSyncRecord>(msg.content) : null) ?? {})
       case MESSAGE_TYPE.GROUP_DND: {
-        const value = parseBool(msg.content)
-        groupStore.setDnd(groupId, value)
-        return chatStore.setDnd(key, value)
+        return groupStore.applyDnd(groupId, parseBool(msg.content))
       }
       case MESSAGE_TYPE.GROUP_TOP: {
-        const value = parseBool(msg.content)
-        groupStore.setTop(groupId, value)
-        return chatStore.setTop(key, value)
+        return groupStore.applyTop(groupId, parseBool(msg.content))
       }
       default:
         if (isInsertable(msg.type)) return app.insertGroupMessage(app.loadGroupInfo(groupId), msg)
@@ -154,37 +148,122 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
   const openPrivate = (friend: FriendInfo) => useChatStore().openChat(privateChatArgs(friend))
   const openGroup = (group: GroupInfo) => useChatStore().openChat(groupChatArgs(group))
 
-  // Live records are applied one after the other, each after the previous one's writes.
-  let liveQueue: Promise<void> = Promise.resolve()
-  function enqueue(handle: (msg: MessageRecord) => Promise<void>, msg: MessageRecord, what: string): void {
-    const generation = app._sessionGeneration
-    liveQueue = liveQueue
-      .then(() => (generation === app._sessionGeneration ? handle(msg) : undefined))
-      .catch((e: unknown) => console.warn(what, e))
+  /** Records that are stored as messages (recalls included) go through the merge in runs. */
+  const isStoredRecord = (entry: LiveRecord) =>
+    entry.msg.type === MESSAGE_TYPE.RECALL || (isInsertable(entry.msg.type) && !(entry.chat === 'private' && isRtcPrivate(entry.msg.type)))
+
+  /** What a stored live record raises once its batch is written and applied. */
+  function announce(chat: LiveRecord['chat'], rec: MessageRecord): void {
+    // A recall changes an older message: it never counts as a new one.
+    if (rec.type === MESSAGE_TYPE.RECALL) return
+    const chatStore = useChatStore()
+    const key = rec.convKey
+    if (!key) return
+    if (chatStore.isActive(key)) $bus.emit('newMessage', rec)
+    let quiet = chatStore.loading || rec.selfSend || rec.status === MESSAGE_STATUS.READED
+    if (chat === 'private') {
+      const peer = rec.selfSend ? rec.recvId : rec.sendId
+      quiet ||= app.loadFriendInfo(peer as number).isDnd || !($msgType.isNormal(rec.type) || rec.type === MESSAGE_TYPE.INVITE_REGISTERED)
+    } else {
+      quiet ||= app.loadGroupInfo(rec.groupId as number).isDnd || !$msgType.isNormal(rec.type)
+    }
+    if (!quiet) notifyChatMessage(rec, chatStore.conversationMap[key])
   }
 
-  // The drain of the offline pull waits for each record; a bad one must not stop it.
-  const guarded = (handle: (msg: MessageRecord) => Promise<void>, what: string) => async (msg: MessageRecord) => {
-    try {
-      await handle(msg)
-    } catch (e) {
-      console.warn(what, e)
+  /**
+   * One run of message records through the merge, in one write: the private ones and the group
+   * ones (they never share a conversation), each record keeping its place within its kind.
+   */
+  async function mergeRun(run: LiveRecord[]): Promise<void> {
+    const privates = run.filter((e) => e.chat === 'private').map((e) => e.msg)
+    const groups = run.filter((e) => e.chat === 'group').map((e) => applySenderRemark(e.msg))
+    const [mergedPrivates, mergedGroups] = await useChatStore().mergeRecordSets([
+      {
+        type: CONVERSATION_TYPE.PRIVATE,
+        list: privates,
+        options: { createConversation: (peerId) => newConversation(privateChatArgs(app.loadFriendInfo(peerId))) },
+      },
+      {
+        type: CONVERSATION_TYPE.GROUP,
+        list: groups,
+        options: { createConversation: (groupId) => newConversation(groupChatArgs(app.loadGroupInfo(groupId))) },
+      },
+    ])
+    for (const rec of mergedPrivates.records) announce('private', rec)
+    for (const rec of mergedGroups.records) announce('group', rec)
+  }
+
+  /**
+   * Applies live records in arrival order: consecutive message records share one merge; any other
+   * record (a receipt, a friend or group change, a call signal) is applied alone in its place,
+   * after the messages before it and before the ones after it.
+   */
+  async function ingest(list: LiveRecord[]): Promise<void> {
+    let run: LiveRecord[] = []
+    const flush = async () => {
+      if (!run.length) return
+      const taken = run
+      run = []
+      try {
+        await mergeRun(taken)
+      } catch (e) {
+        console.warn('消息批量处理失败', e)
+      }
     }
+    for (const entry of list) {
+      if (isStoredRecord(entry)) {
+        run.push(entry)
+        continue
+      }
+      await flush()
+      try {
+        await (entry.chat === 'private' ? privateMessage(entry.msg) : groupMessage(entry.msg))
+      } catch (e) {
+        console.warn(entry.chat === 'private' ? '私聊消息处理失败' : '群聊消息处理失败', e)
+      }
+    }
+    await flush()
+  }
+
+  // Live records wait here while a batch is being written; the next batch takes all of them.
+  // Between two batches the drain lets a frame go by, so the screen draws each batch once.
+  const waiting: (LiveRecord & { generation: number })[] = []
+  let draining = false
+  let drained: Promise<void> = Promise.resolve()
+  async function drain(): Promise<void> {
+    draining = true
+    try {
+      let first = true
+      while (waiting.length) {
+        if (!first) await nextFrame()
+        first = false
+        const generation = app._sessionGeneration
+        const batch = waiting.splice(0).filter((e) => e.generation === generation)
+        if (batch.length) await ingest(batch)
+      }
+    } finally {
+      draining = false
+    }
+  }
+  function enqueue(chat: LiveRecord['chat'], msg: MessageRecord): void {
+    waiting.push({ chat, msg, generation: app._sessionGeneration })
+    if (!draining) drained = drain()
   }
 
   return {
-    ...createOfflineMethods(app, {
-      privateMessage: guarded(privateMessage, '私聊消息处理失败'),
-      groupMessage: guarded(groupMessage, '群聊消息处理失败'),
-    }),
+    ...createOfflineMethods(app, { ingest }),
     ...createEditMethods(app),
 
     handlePrivateMessage(msg) {
-      enqueue(privateMessage, msg, '私聊消息处理失败')
+      enqueue('private', msg)
+    },
+
+    liveRecordsSettled() {
+      return drained
     },
 
     handleGroupMessage(msg) {
-      enqueue(groupMessage, msg, '群聊消息处理失败')
+      enqueue('group', msg)
     },
 
     async insertPrivateMessage(friend, msg) {
@@ -212,19 +291,10 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
 
     async syncGroup(groupId, sync) {
       const groupStore = useGroupStore()
-      const chatStore = useChatStore()
       if (!groupStore.findGroup(groupId)) return
       try {
-        if (sync.group) {
-          const group = await $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
-          await chatStore.updateFromGroup(group)
-          await groupStore.updateGroup(group)
-        }
-        if (sync.member) await groupStore.refreshMember(groupId)
-        if (sync.group) {
-          const conv = chatStore.conversationMap[buildConversationKey(CONVERSATION_TYPE.GROUP, groupId)]
-          if (conv) await chatStore.refreshGroupTipVisibility(conv)
-        }
+        // One record carries the group and its members: a sync of either reloads both at once.
+        if (sync.group || sync.member) await groupStore.syncGroup(groupId)
         $bus.emit('groupSync', groupId)
       } catch (e) {
         console.warn('群信息同步失败', e)

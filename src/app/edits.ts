@@ -1,7 +1,7 @@
 // Text edits made on the server to messages already delivered, fetched page by page after a
 // cursor that is kept per user.
 import type { AppObject } from './app'
-import { $http } from '@/common/request'
+import { fetchEdits } from '@/common/api/message'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { useChatStore, type TextEditItem } from '@/store/chatStore'
 
@@ -13,11 +13,6 @@ export function editCursorKey(userId: string): string {
 
 export interface EditMethods {
   syncTextEdits(): Promise<void>
-}
-
-interface EditPage {
-  items?: unknown
-  cursor?: unknown
 }
 
 function readCursor(userId: string): number {
@@ -39,7 +34,7 @@ export function createEditMethods(app: AppObject): EditMethods {
       try {
         for (;;) {
           const cursor = readCursor(userId)
-          const page = await $http<EditPage>({ url: `/message/edits?after=${cursor}`, method: 'GET', bestEffort: true })
+          const page = await fetchEdits(cursor, { bestEffort: true })
           const items = Array.isArray(page?.items) ? (page.items as TextEditItem[]) : []
           // One write per page; the session is checked again before each item.
           await chatStore.applyTextEdits(items, userId, sameSession)

@@ -4,7 +4,7 @@ import { privateChatArgs, groupChatArgs } from './chatArgs'
 import type { AppObject } from './app'
 import type { MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
-import { $http } from '@/common/request'
+import { fetchOfflineMessages } from '@/common/api/message'
 import { syncBadges } from '@/common/chatPush'
 import { toast } from '@/platform/ui'
 import { useChatStore, newConversation } from '@/store/chatStore'
@@ -22,10 +22,15 @@ export interface OfflineMethods {
   handleGroupOfflineMessage(list: MessageRecord[]): Promise<void>
 }
 
-/** Handlers that finish when the record has been applied (the drain waits for each). */
+/** A live record and the channel it came on. */
+export interface LiveRecord {
+  chat: 'private' | 'group'
+  msg: MessageRecord
+}
+
+/** Applies live records in order; finishes when all are applied. A bad record never stops it. */
 export interface LiveHandlers {
-  privateMessage(msg: MessageRecord): Promise<void>
-  groupMessage(msg: MessageRecord): Promise<void>
+  ingest(list: LiveRecord[]): Promise<void>
 }
 
 /** A group sender who is a friend with a remark is shown under the remark. */
@@ -72,16 +77,13 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
         if (generation !== app._sessionGeneration) return
         const privateBatch = app.privateMessagesBuffer.splice(0)
         const groupBatch = app.groupMessagesBuffer.splice(0)
-        for (const msg of privateBatch) {
-          if (msg.id !== undefined && privateIds.has(msg.id)) continue
-          await live.privateMessage(msg)
-          if (msg.id !== undefined) privateIds.add(msg.id)
+        // A record that came with the backlog too (or twice while buffering) is applied once.
+        const fresh = (chat: LiveRecord['chat'], ids: Set<number>) => (msg: MessageRecord) => {
+          if (msg.id !== undefined && ids.has(msg.id)) return []
+          if (msg.id !== undefined) ids.add(msg.id)
+          return [{ chat, msg }]
         }
-        for (const msg of groupBatch) {
-          if (msg.id !== undefined && groupIds.has(msg.id)) continue
-          await live.groupMessage(msg)
-          if (msg.id !== undefined) groupIds.add(msg.id)
-        }
+        await live.ingest([...privateBatch.flatMap(fresh('private', privateIds)), ...groupBatch.flatMap(fresh('group', groupIds))])
       }
       app.privateMessagesBuffer = []
       app.groupMessagesBuffer = []
@@ -123,11 +125,11 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
     },
 
     async pullPrivateOfflineMessage(minId) {
-      return listOf(await $http({ url: `/message/private/loadOfflineMessage?minId=${minId}`, method: 'GET', timeout: OFFLINE_TIMEOUT_MS }))
+      return listOf(await fetchOfflineMessages(CONVERSATION_TYPE.PRIVATE, minId, { timeout: OFFLINE_TIMEOUT_MS }))
     },
 
     async pullGroupOfflineMessage(minId) {
-      return listOf(await $http({ url: `/message/group/loadOfflineMessage?minId=${minId}`, method: 'GET', timeout: OFFLINE_TIMEOUT_MS }))
+      return listOf(await fetchOfflineMessages(CONVERSATION_TYPE.GROUP, minId, { timeout: OFFLINE_TIMEOUT_MS }))
     },
 
     async handlePrivateOfflineMessage(list) {

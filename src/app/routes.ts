@@ -1,5 +1,5 @@
 // App configuration: every route in registration order, the tab bar, and per-page settings.
-import type { RouteDef } from '@/platform/nav'
+import type { PageStyle, RouteDef } from '@/platform/nav'
 
 export const ENTRY_PAGE = 'pages/chat/chat'
 export const LOGIN_PAGE = '/pages/login/login'
@@ -24,30 +24,15 @@ export const TAB_BAR = {
   ] as TabDef[],
 }
 
-export interface PageStyle {
-  navigationBarTitleText?: string
-  /** the page draws its own navigation bar */
-  navigationStyle: 'custom' | 'default'
-  backgroundColor?: string
-  navigationBarBackgroundColor?: string
-  navigationBarTextStyle?: 'white' | 'black'
-  disableBounce?: boolean
-  resizeOnKeyboard?: boolean
-  disableBackSwipe?: boolean
-  enablePullDownRefresh?: boolean
-}
+export const GLOBAL_STYLE: PageStyle = { navigationStyle: 'custom', navigationBarTitleText: 'Tessivo' }
 
-export const GLOBAL_STYLE: PageStyle = { navigationStyle: 'custom', backgroundColor: '#f7f7f7', navigationBarTitleText: 'Tessivo' }
-
-/** Settings that carry meaning for single pages; everything else takes GLOBAL_STYLE. */
+/**
+ * Settings of single pages; every other page takes GLOBAL_STYLE. The page stack applies each of
+ * them (title bar, background, pull-down refresh), so nothing is declared here that does not act.
+ */
 export const PAGE_STYLES: Record<string, Partial<PageStyle>> = {
-  'pages/chat/chat': { disableBounce: true },
-  'pages/chat/chat-box': { resizeOnKeyboard: true, disableBounce: true },
-  'pages/chat/chat-private-video': { navigationStyle: 'custom', disableBackSwipe: true, disableBounce: true, backgroundColor: '#1b1d2e' },
-  'pages/chat/chat-video-player': { navigationStyle: 'default', navigationBarTitleText: '视频', navigationBarTextStyle: 'white', navigationBarBackgroundColor: '#111111' },
-  'pages/chat/chat-history': { disableBounce: true },
-  'pages/chat/chat-history-image': { disableBounce: true },
-  'pages/chat/chat-history-file': { disableBounce: true },
+  'pages/chat/chat-private-video': { backgroundColor: '#1b1d2e' },
+  'pages/chat/chat-video-player': { navigationStyle: 'default', navigationBarTitleText: '视频', navigationBarTextStyle: 'white', navigationBarBackgroundColor: '#111111', backgroundColor: '#111111' },
   'pages/wallet/withdraw-list': { enablePullDownRefresh: true },
 }
 
@@ -58,7 +43,7 @@ export function pageStyle(path: string): PageStyle {
 const placeholder = () => import('./PlaceholderPage.vue')
 
 /** Routes in registration order, with the title a placeholder screen shows until its screen lands. */
-const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][] = [
+export const ROUTE_TABLE: [path: string, title: string][] = [
   ['pages/chat/chat', '消息'],
   ['pages/login/login', '登录'],
   ['pages/register/register', '注册'],
@@ -93,7 +78,7 @@ const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][]
   ['pages/wallet/withdraw', '提现'],
   ['pages/wallet/withdraw-list', '提现记录'],
   ['pages/wallet/withdraw-detail', '提现详情'],
-  ['pages/wallet/flows', '资金明细'],
+  ['pages/wallet/flows', '交易记录'],
   ['pages/wallet/redpacket-send', '发红包'],
   ['pages/wallet/redpacket-detail', '红包详情'],
   ['pages/group/group-manage', '群管理'],
@@ -101,12 +86,16 @@ const ROUTE_TABLE: [path: string, title: string, load?: RouteDef['component']][]
 ]
 
 /** Screens that have landed; the rest show the placeholder. */
-const SCREENS: Record<string, RouteDef['component']> = {
+export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/chat/chat': () => import('@/pages/chat/chat.vue'),
   'pages/login/login': () => import('@/pages/login/login.vue'),
   'pages/register/register': () => import('@/pages/register/register.vue'),
   'pages/login/legal': () => import('@/pages/login/legal.vue'),
   'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
+  'pages/wallet/wallet': () => import('@/pages/wallet/wallet.vue'),
+  'pages/wallet/checkin': () => import('@/pages/wallet/checkin.vue'),
+  'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),
+  'pages/wallet/flows': () => import('@/pages/wallet/flows.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))
@@ -116,6 +105,7 @@ export const ROUTES: RouteDef[] = ROUTE_TABLE.map(([path, title]) => ({
   title,
   tab: TAB_PATHS.has(path),
   component: SCREENS[path] ?? placeholder,
+  style: pageStyle(path),
 }))
 
 export function routeTitle(path: string): string {

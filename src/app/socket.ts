@@ -1,7 +1,7 @@
 // WebSocket session half of the App object: connecting the channel, dispatching its commands and
 // coming back after a drop (with a token refresh when the access token has run out).
 import type { AppObject } from './app'
-import { WS_URL } from './config'
+import { WS_URL } from '@/common/config'
 import { $wsApi, UNAUTHORIZED_CODE, type SocketCloseInfo } from '@/common/wssocket'
 import { WS_CMD, MESSAGE_TYPE } from '@/common/enums'
 import { $bus } from '@/common/eventBus'

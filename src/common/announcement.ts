@@ -1,6 +1,6 @@
 // Service announcements: one immediate ask, then a long poll held open while the app is in the
 // foreground, signed in or not. Each announcement is shown once per device.
-import { BASE_URL } from '@/app/config'
+import { BASE_URL } from './config'
 import { httpRequest } from '@/platform/http'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'

@@ -2,7 +2,7 @@
 // ready" to sign-out. The session reaches the stores and the App through the host it is given,
 // so this module stays below them; the device's side lives in platform/notify.
 import { watch } from 'vue'
-import { BASE_URL } from '@/app/config'
+import { BASE_URL } from './config'
 import { httpRequest } from '@/platform/http'
 import { toast } from '@/platform/ui'
 import { topPage, navigateTo, redirectTo } from '@/platform/nav'

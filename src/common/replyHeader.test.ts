@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildReplyHeader, parseReplyHeader, replyBody } from './replyHeader'
+import { parseReplyHeader, replyBody } from './replyHeader'
+import { buildReplyHeader } from './replyDraft'
 
 describe('parseReplyHeader', () => {
   it('takes a header line apart', () => {

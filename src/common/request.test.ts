@@ -60,7 +60,7 @@ describe('$http', () => {
     release()
     const results = await Promise.all(calls)
     expect(refreshes).toBe(1)
-    expect(results.every((r) => r.code === 401)).toBe(true)
+    expect(results.every((r) => (r as { code: number }).code === 401)).toBe(true)
     const repeats = requests.filter((r) => r.url.includes('/x/') && r.header?.accessToken === 'a2')
     expect(repeats).toHaveLength(5)
     expect(readLoginInfo()).toEqual({ accessToken: 'a2', refreshToken: 'r2' })

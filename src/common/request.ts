@@ -1,5 +1,5 @@
 // The JSON API client: envelope, failure toasts, delivery attempts, and single-flight token refresh.
-import { BASE_URL } from '@/app/config'
+import { BASE_URL } from './config'
 import { httpRequest, httpUploadFile, type TransportResponse, type UploadRequest } from '@/platform/http'
 import { setStorageSync } from '@/platform/storage'
 import { toast } from '@/platform/ui'
@@ -202,7 +202,7 @@ async function withAttempts<T>(n: number | undefined, onRetry: (() => void) | un
   throw last
 }
 
-export function $http<T = any>(opts: HttpOptions): Promise<T> {
+export function $http<T = unknown>(opts: HttpOptions): Promise<T> {
   return withAttempts(opts.deliveryAttempts, opts.onRetry, () => attempt<T>(opts, false))
 }
 
@@ -245,7 +245,7 @@ async function uploadAttempt<T>(opts: UploadOptions, isRepeat: boolean): Promise
   throw env
 }
 
-export function httpUpload<T = any>(opts: UploadOptions): Promise<Envelope<T>> {
+export function httpUpload<T = unknown>(opts: UploadOptions): Promise<Envelope<T>> {
   return withAttempts(opts.deliveryAttempts, opts.onRetry, () => uploadAttempt<T>(opts, false))
 }
 

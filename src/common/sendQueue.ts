@@ -1,14 +1,10 @@
 // Every outgoing message goes through here: its local copy is shown at once as SENDING, then the
 // requests leave one at a time in the order the user made them, and the server's record (or a
-// FAILED mark) replaces the copy. The queue lives at module level so that a send started on a
-// chat screen still finishes, and the next one still leaves, after that screen has closed.
-import { App } from '@/app/app'
-import { useChatStore } from '@/store/chatStore'
-import { useUserStore } from '@/store/userStore'
-import { toast } from '@/platform/ui'
+// FAILED mark) replaces the copy. This file holds the factory; the app's one queue is made in
+// src/app/sendQueue.ts, and the chat screen hands it what the composer reports.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageTypeCode } from './enums'
-import { $http, type HttpOptions } from './request'
-import { $nextSnowflakeId } from './snowflake'
+import type { HttpOptions } from './request'
+import { sendPathOf as sendPath } from './api/message'
 import type { Conversation, MessageRecord } from './types'
 
 export const SEND_TIMEOUT_MS = 90000
@@ -89,7 +85,7 @@ export interface SendQueue {
 }
 
 export function sendPathOf(target: Pick<SendTarget, 'type'>): string {
-  return `/message/${target.type === CONVERSATION_TYPE.GROUP ? 'group' : 'private'}/send`
+  return sendPath(target.type)
 }
 
 export function createSendQueue(deps: SendQueueDeps): SendQueue {
@@ -240,34 +236,3 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     },
   }
 }
-
-type ChatStoreLike = Partial<SendStoreOps> & { hasMoreNextMessage?: boolean; resetMessages?: (key: string) => unknown }
-
-// The chat store's window operations are reached by name so that this module does not depend
-// on every one of them being present in every build of the store.
-function appStore(): SendStoreOps {
-  const chat = useChatStore() as unknown as ChatStoreLike
-  const call = (name: keyof SendStoreOps, key: string, message?: MessageRecord) => {
-    const fn = chat[name] as ((k: string, m?: MessageRecord) => unknown) | undefined
-    if (typeof fn !== 'function') throw new Error(`chatStore.${name} 不可用`)
-    return fn.call(chat, key, message)
-  }
-  return {
-    insertMessage: (key, message) => call('insertMessage', key, message),
-    updateMessage: (key, message) => call('updateMessage', key, message),
-    deleteMessage: (key, message) => call('deleteMessage', key, message),
-    moveTop: (key) => (typeof chat.moveTop === 'function' ? chat.moveTop(key) : undefined),
-    reloadNewestIfNeeded: (key) => (chat.hasMoreNextMessage && typeof chat.resetMessages === 'function' ? chat.resetMessages(key) : undefined),
-  }
-}
-
-/** The app's one send queue. */
-export const sendQueue: SendQueue = createSendQueue({
-  store: appStore,
-  request: (opts) => $http(opts),
-  selfId: () => useUserStore().userInfo.id,
-  generation: () => App._sessionGeneration,
-  now: () => Date.now(),
-  newId: () => $nextSnowflakeId(),
-  toast: (text) => toast(text),
-})

@@ -45,3 +45,15 @@ export function setExitHandler(fn: () => void): void {
 export function forceExit(): void {
   exitHandler()
 }
+
+let generationSource: () => number = () => 0
+
+/** The App registers how to read its session generation (it advances with every session start and
+ * drop); work begun for one session reads it to know whether that session is still the current one. */
+export function setSessionGenerationSource(fn: () => number): void {
+  generationSource = fn
+}
+
+export function sessionGeneration(): number {
+  return generationSource()
+}

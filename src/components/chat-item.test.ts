@@ -137,13 +137,14 @@ describe('lines', () => {
   })
 
   it.each([
-    [{ unreadCount: 3 }, '3', false, false],
-    [{ unreadCount: 3, isDnd: true }, null, true, true],
-    [{ unreadCount: 0, isDnd: true }, null, false, true],
-  ])('unread %o → badge %s, dot %s, dnd icon %s', (over, badge, dot, dnd) => {
+    [{ unreadCount: 3 }, '3', false],
+    // a muted row still shows its count, after the muted icon
+    [{ unreadCount: 3, isDnd: true }, '3', true],
+    [{ unreadCount: 0, isDnd: true }, null, true],
+  ])('unread %o → badge %s, dnd icon %s', (over, badge, dnd) => {
     const w = render(conv({ key: 'p_1', type: 'PRIVATE' as ConversationType, targetId: 1, ...over }))
     expect(w.find('.chat-item__badge').exists() ? w.find('.chat-item__badge').text() : null).toBe(badge)
-    expect(w.find('.chat-item__dot').exists()).toBe(dot)
+    expect(w.find('.chat-item__dot').exists()).toBe(false)
     expect(w.find('.chat-item__dnd').exists()).toBe(dnd)
   })
 

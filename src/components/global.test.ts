@@ -17,7 +17,8 @@ describe('lazily registered tags', () => {
       await flushPromises()
       expect(wrapper.find('.no-data-tip__text').text()).toBe('暂无好友')
       expect(wrapper.find('.switch-bar__title').text()).toBe('消息免打扰')
-    })
+      // the widgets' code is imported on first use, which takes a while on a busy machine
+    }, { timeout: 10000 })
     await wrapper.find('[role="switch"]').trigger('click')
     expect(changes).toEqual([{ detail: { value: true } }])
   })

@@ -88,6 +88,20 @@ describe('$db', () => {
     expect(await db.findConversationByKey('p_2')).toBeNull()
   })
 
+  it('cleans and deletes a conversation in one transaction each: a failing step keeps the messages', async () => {
+    const db = await createMemoryDb(1)
+    await db.saveConversationAndMessage([conv('p_2'), conv('p_3')], [msg({ localId: '1', seqNo: 1 }), msg({ localId: '2', seqNo: 1, convKey: 'p_3' })])
+    // A NaN target id breaks a NOT NULL column inside SQLite, after the messages were deleted.
+    await expect(db.cleanConversation(conv('p_2', { targetId: Number.NaN }))).rejects.toThrow()
+    expect(await db.findMessageByLocalId('1')).not.toBeNull()
+    await db.cleanConversation(conv('p_2', { lastContent: '' }))
+    expect(await db.findMessageByLocalId('1')).toBeNull()
+    expect(await db.findConversationByKey('p_2')).not.toBeNull()
+    await db.deleteConversationAndMessages('p_3')
+    expect([await db.findConversationByKey('p_3'), await db.findMessageByLocalId('2')]).toEqual([null, null])
+    expect(await db.findConversationByKey('p_2')).not.toBeNull()
+  })
+
   it('engine transactions roll back completely', async () => {
     const engine = await createMemoryEngine()
     await engine.open('/t.sqlite3')

@@ -25,6 +25,10 @@ export interface Db {
   findAllConversations(): Promise<Conversation[]>
   saveConversation(conversation: Conversation): Promise<void>
   deleteConversation(key: string): Promise<void>
+  /** The conversation and all its messages, in one transaction. */
+  deleteConversationAndMessages(key: string): Promise<void>
+  /** Deletes the conversation's messages and saves its new record, in one transaction. */
+  cleanConversation(conversation: Conversation): Promise<void>
   /** Both lists in one transaction; messages upsert by localId, so a repeated merge doubles nothing. */
   saveConversationAndMessage(conversations: Conversation[], messages: MessageRecord[]): Promise<void>
 
@@ -230,6 +234,21 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
 
     async deleteConversation(key) {
       await write([{ sql: 'DELETE FROM conversation WHERE key = ?', bind: [key] }])
+    },
+
+    async deleteConversationAndMessages(key) {
+      await write([
+        { sql: 'DELETE FROM message WHERE conv_key = ?', bind: [key] },
+        { sql: 'DELETE FROM conversation WHERE key = ?', bind: [key] },
+      ])
+    },
+
+    async cleanConversation(conversation) {
+      checkConversation(conversation)
+      await write([
+        { sql: 'DELETE FROM message WHERE conv_key = ?', bind: [conversation.key] },
+        { sql: UPSERT_CONVERSATIONS, bind: [JSON.stringify([conversation])] },
+      ])
     },
 
     async saveConversationAndMessage(conversations, messages) {

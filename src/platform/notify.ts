@@ -84,6 +84,13 @@ export const androidCalls: { op: string; args: unknown }[] = []
 
 const CLIENT_ID_KEY = 'tessivo.pushClientId'
 
+// Read once: reading a computed style forces a style pass, and a burst of messages shows many banners.
+let statusBar: number | undefined
+function statusBarHeight(doc: Document): number {
+  statusBar ??= parseFloat(getComputedStyle(doc.documentElement).getPropertyValue('--status-bar-height')) || 0
+  return statusBar
+}
+
 function webPlatform(): NotifyPlatform {
   const g = globalThis as typeof globalThis & { Notification?: typeof Notification }
   const shown = new Map<number, { n: Notification | null; payload: unknown }>()
@@ -93,7 +100,7 @@ function webPlatform(): NotifyPlatform {
     showBanner(spec) {
       const doc = globalThis.document
       if (!doc?.body) return null
-      const top = 6 + (parseFloat(getComputedStyle(doc.documentElement).getPropertyValue('--status-bar-height')) || 0)
+      const top = 6 + statusBarHeight(doc)
       const box = doc.createElement('div')
       box.id = 'tessivo-chat-banner'
       box.setAttribute('role', 'alert')

@@ -50,6 +50,11 @@ const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
     if (e.source === frame.contentWindow) msgCb(e.data)
   }
   globalThis.addEventListener('message', onMsg)
+  // An iframe reports "load" for an error page too; only our own page counts as loaded.
+  const loaded: (() => void)[] = []
+  const failed: (() => void)[] = []
+  frame.addEventListener('load', () => (pageLoaded(frame) ? loaded : failed).forEach((cb) => cb()))
+  frame.addEventListener('error', () => failed.forEach((cb) => cb()))
   doc.body.appendChild(frame)
   return {
     id,
@@ -66,11 +71,26 @@ const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
       frame.style.opacity = '0'
       setTimeout(() => frame.remove(), duration)
     },
-    onLoaded: (cb) => frame.addEventListener('load', () => cb()),
-    onError: (cb) => frame.addEventListener('error', () => cb()),
+    onLoaded: (cb) => loaded.push(cb),
+    onError: (cb) => failed.push(cb),
     onShown: (cb) => (shownCb = cb),
     postMessage: (data) => frame.contentWindow?.postMessage(data, globalThis.location.origin),
     onMessage: (cb) => (msgCb = cb),
+  }
+}
+
+/**
+ * Whether the frame shows the page it was given: same origin (a browser error page is not), an
+ * HTML document, and not an HTTP error status where the browser reports it.
+ */
+function pageLoaded(frame: HTMLIFrameElement): boolean {
+  try {
+    const d = frame.contentDocument
+    if (!d || d.contentType !== 'text/html') return false
+    const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    return !(nav?.responseStatus && nav.responseStatus >= 400)
+  } catch {
+    return false
   }
 }
 

@@ -4,7 +4,9 @@ import { createMemoryDb, setDbForTests, type Db } from '@/db'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ConversationType } from '@/common/enums'
 import type { MessageRecord } from '@/common/types'
 import { useUserStore } from './userStore'
+import { watch } from 'vue'
 import { useChatStore, MAX_WINDOW_SIZE, newConversation } from './chatStore'
+import { SHOW_PER_FRAME } from './messageWindow'
 
 const ME = 7
 const PEER = 2
@@ -286,12 +288,47 @@ describe('conversation operations', () => {
     expect(await db.findRecentMessagesByConvKey(P_KEY, 10)).toEqual([])
   })
 
+  it.each([
+    ['cleanMessage', 'cleanConversation'],
+    ['remove', 'deleteConversationAndMessages'],
+  ] as const)('%s writes once; when that write fails memory and the database stay as they were', async (action, write) => {
+    const store = await open(PRIVATE)
+    await store.mergeRecords(PRIVATE, [pm(1), pm(2)])
+    store.setActive(P_KEY)
+    await store.resetMessages(P_KEY)
+    const before = JSON.parse(JSON.stringify(store.conversationMap[P_KEY]))
+    vi.spyOn(db, write).mockRejectedValueOnce(new Error('disk full'))
+    await expect(store[action](P_KEY)).rejects.toThrow('disk full')
+    expect(store.conversationMap[P_KEY]).toEqual(before)
+    expect(store.messages.map((m) => m.id)).toEqual([1, 2])
+    expect((await db.findRecentMessagesByConvKey(P_KEY, 10)).map((m) => m.id)).toEqual([1, 2])
+  })
+
   it('work queued before clear() does not reach the state', async () => {
     const store = await open(PRIVATE)
     const late = store.insertMessage(P_KEY, pm(1))
     store.clear()
     await expect(late).rejects.toThrow()
     expect(store.conversations).toEqual([])
+  })
+})
+
+describe('the window under a large batch', () => {
+  it('draws a batch larger than a frame takes over the next frames, so that every message is shown once', async () => {
+    const store = await open(PRIVATE)
+    store.setActive(P_KEY)
+    const shown = new Map<number, number>()
+    const stop = watch(() => store.messages, (list) => {
+      for (const m of list) if (typeof m.id === 'number' && !shown.has(m.id)) shown.set(m.id, shown.size)
+    }, { flush: 'sync' })
+    const batch = Array.from({ length: 2.5 * SHOW_PER_FRAME }, (_, i) => pm(i + 1))
+    await store.mergeRecords(PRIVATE, batch)
+    expect(store.messages).toHaveLength(SHOW_PER_FRAME)
+    await vi.waitFor(() => expect(store.messages.at(-1)?.id).toBe(batch.length))
+    stop()
+    expect([...shown.keys()]).toEqual(batch.map((m) => m.id))
+    expect(store.messages).toHaveLength(MAX_WINDOW_SIZE)
+    expect(store.hasMoreLastMessage).toBe(true)
   })
 })
 

@@ -6,289 +6,41 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import type { Conversation, Friend, Group, MessageRecord, UserInfo } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type ConversationType } from '@/common/enums'
-import { $msgType } from '@/common/msgType'
-import { previewContent, previewTip } from '@/common/messageUtil'
+import { previewContent } from '@/common/messageUtil'
 import { buildConversationKey, getDb, messageStoreKey, parseConversationKey } from '@/db'
 import { useUserStore } from './userStore'
-import { useGroupStore } from './groupStore'
+import {
+  applyGroupRecord,
+  applyPrivateRecord,
+  byDisplayOrder,
+  newConversation,
+  raiseMax,
+  targetOf,
+  type ChatConversation,
+  type MergeOptions,
+  type MergeSet,
+  type MergeResult,
+  type OpenChatArgs,
+  type RecallLookup,
+  type TextEditItem,
+} from './chatRules'
+import { createMessageWindow, MAX_WINDOW_SIZE } from './messageWindow'
 
-export interface OpenChatArgs {
-  type: ConversationType
-  targetId: number
-  showName: string
-  headImage: string
-  isDnd?: boolean
-  isTop?: boolean
-  companyName?: string
-  /** Some callers pass the key they built; it is recomputed anyway. */
-  convKey?: string
-}
+// The record rules and the window live beside the store; their names stay reachable from here.
+export * from './chatRules'
+export { MAX_WINDOW_SIZE }
 
-/** What the conversation list may show for a group conversation besides its last message. */
-export type GroupTip = '' | 'quit' | 'dissolved'
-
-/** A conversation as the store keeps it: the persisted record plus derived display state. */
-export type ChatConversation = Conversation & { groupTip?: GroupTip }
-
-/** One text edit made on the server to a delivered message. */
-export interface TextEditItem {
-  editId?: number
-  id?: number
-  /** "private" or "group". */
-  type?: string
-  localId?: string | null
-  sendId?: number
-  recvId?: number | null
-  groupId?: number | null
-  content?: string
-  editTime?: number
-}
-
-/** The window never holds more messages than the chat screen keeps on screen. */
-export const MAX_WINDOW_SIZE = 150
-/** A new time-separator line starts when a message comes this long after the last one. */
-export const TIME_TIP_INTERVAL_MS = 5 * 60 * 1000
-const LOCATE_SIDE = 15
 const READ_SCAN_PAGE = 100
-
-// ---------------------------------------------------------------------------------------------
-// The rules a record applies to its conversation. The offline merge and live inserts both run
-// every record through mergeRecords below, so a record leaves the same state either way.
-
-export function newConversation(args: OpenChatArgs, now = Date.now()): ChatConversation {
-  const conv: ChatConversation = {
-    key: buildConversationKey(args.type, args.targetId),
-    type: args.type,
-    targetId: args.targetId,
-    showName: args.showName ?? '',
-    headImage: args.headImage ?? '',
-    isDnd: !!args.isDnd,
-    isTop: !!args.isTop,
-    lastContent: '',
-    sendNickName: '',
-    lastSendTime: now,
-    optTime: now,
-    unreadCount: 0,
-    lastTimeTip: 0,
-    maxMessageId: 0,
-    minSeqNo: 0,
-    maxSeqNo: 0,
-    maxReadedId: 0,
-  }
-  if (args.companyName !== undefined) conv.companyName = args.companyName
-  if (args.type === CONVERSATION_TYPE.GROUP) {
-    conv.atMe = false
-    conv.atAll = false
-    conv.lastAtMessageId = -1
-  }
-  return conv
-}
-
-export function isDisplayable(type: number): boolean {
-  return $msgType.isNormal(type) || $msgType.isTip(type) || $msgType.isAction(type)
-}
-
-interface RecallContent {
-  id: number
-  tip: string
-  silent: boolean
-}
-
-function parseRecall(content: unknown): RecallContent {
-  const value: unknown = typeof content === 'string' ? JSON.parse(content) : content
-  const id = (value as { id?: unknown } | null)?.id
-  if (typeof id !== 'number' || !Number.isFinite(id)) throw new Error('撤回消息缺少被撤回消息的id')
-  const v = value as { tip?: unknown; silent?: unknown }
-  return { id, tip: typeof v.tip === 'string' ? v.tip : '', silent: v.silent === true }
-}
-
-function raiseMax(conv: Conversation, rec: MessageRecord): void {
-  if (typeof rec.id === 'number' && rec.id > conv.maxMessageId) conv.maxMessageId = rec.id
-  if (typeof rec.seqNo === 'number' && rec.seqNo > conv.maxSeqNo) conv.maxSeqNo = rec.seqNo
-}
-
-function markTimeTip(conv: Conversation, rec: MessageRecord): void {
-  if (!isDisplayable(rec.type) || rec.type === MESSAGE_TYPE.RECALL) return
-  if (rec.sendTime - (conv.lastTimeTip || 0) > TIME_TIP_INTERVAL_MS) conv.lastTimeTip = rec.sendTime
-}
-
-const isReadOrRecalled = (rec: MessageRecord) => rec.status === MESSAGE_STATUS.READED || rec.status === MESSAGE_STATUS.RECALL
-
-function countsUnread(rec: MessageRecord): boolean {
-  return !rec.selfSend && !isReadOrRecalled(rec) && rec.type !== MESSAGE_TYPE.TIP_TEXT
-}
-
-/** Where a recalled message is looked for: the records of the same batch first, then the database. */
-interface RecallLookup {
-  fromBatch(id: number): MessageRecord | undefined
-  fromDb(id: number): Promise<MessageRecord | null>
-}
-
-interface Recalled {
-  message: MessageRecord
-  inBatch: boolean
-}
-
-async function findRecalled(lookup: RecallLookup, id: number): Promise<Recalled | null> {
-  const inBatch = lookup.fromBatch(id)
-  if (inBatch) return { message: inBatch, inBatch: true }
-  const stored = await lookup.fromDb(id)
-  return stored ? { message: stored, inBatch: false } : null
-}
-
-/**
- * A recalled message that was counted unread when it arrived stops counting. A backlog brings the
- * original already marked recalled (never counted), so this keeps a live recall and a backlog
- * recall at the same count.
- */
-function wasCountedUnread(conv: Conversation, found: Recalled | null, userId: number): boolean {
-  const m = found?.message
-  return (
-    !!m &&
-    !found.inBatch &&
-    !m.deleted &&
-    // Tips never counted; a message recalled before is one now.
-    m.type !== MESSAGE_TYPE.TIP_TEXT &&
-    m.sendId !== userId &&
-    typeof m.id === 'number' &&
-    m.id > (conv.maxReadedId || 0) &&
-    m.status === MESSAGE_STATUS.PENDING
-  )
-}
-
-/** Private chat rules. Changes `conv`; returns the recalled message as it must be stored, if any. */
-export async function applyPrivateRecord(
-  conv: Conversation,
-  rec: MessageRecord,
-  lookup: RecallLookup,
-  userId: number,
-): Promise<MessageRecord | null> {
-  // Read the recall first: a malformed one must fail before anything changed.
-  const recall = rec.type === MESSAGE_TYPE.RECALL ? parseRecall(rec.content) : null
-  conv.lastSendTime = rec.sendTime
-  conv.optTime = rec.sendTime
-  raiseMax(conv, rec)
-  markTimeTip(conv, rec)
-  if (countsUnread(rec)) conv.unreadCount++
-  if (!recall) {
-    conv.lastContent = previewContent(rec)
-    return null
-  }
-  conv.lastContent = previewTip(recall.tip)
-  conv.sendNickName = ''
-  const found = await findRecalled(lookup, recall.id)
-  if (!found) return null
-  if (wasCountedUnread(conv, found, userId)) conv.unreadCount = Math.max(0, conv.unreadCount - 1)
-  return { ...found.message, status: MESSAGE_STATUS.PENDING, type: MESSAGE_TYPE.TIP_TEXT, content: recall.tip }
-}
-
-/** Group chat rules. Changes `conv`; returns the recalled message as it must be stored, if any. */
-export async function applyGroupRecord(
-  conv: Conversation,
-  rec: MessageRecord,
-  lookup: RecallLookup,
-  userId: number,
-): Promise<MessageRecord | null> {
-  const recall = rec.type === MESSAGE_TYPE.RECALL && !rec.deleted && rec.status !== MESSAGE_STATUS.RECALL ? parseRecall(rec.content) : null
-  const previousLatest = conv.maxMessageId
-  raiseMax(conv, rec)
-  if (rec.deleted || rec.status === MESSAGE_STATUS.RECALL) return null
-  const silent = !!recall?.silent
-  if (!silent) {
-    conv.lastSendTime = rec.sendTime
-    conv.optTime = rec.sendTime
-    markTimeTip(conv, rec)
-    if (countsUnread(rec)) conv.unreadCount++
-  }
-  const mentions = Array.isArray(rec.atUserIds) ? rec.atUserIds : null
-  if (!rec.selfSend && mentions && !isReadOrRecalled(rec) && typeof rec.id === 'number') {
-    if (mentions.includes(userId)) {
-      conv.atMe = true
-      conv.lastAtMessageId = rec.id
-    }
-    if (mentions.includes(-1)) {
-      conv.atAll = true
-      conv.lastAtMessageId = rec.id
-    }
-  }
-  if (!recall) {
-    conv.lastContent = previewContent(rec)
-    conv.sendNickName = rec.selfSend ? '' : (rec.sendNickName ?? '')
-    return null
-  }
-  const found = await findRecalled(lookup, recall.id)
-  if (conv.lastAtMessageId === recall.id) {
-    conv.atMe = false
-    conv.atAll = false
-    conv.lastAtMessageId = -1
-  }
-  if (silent) {
-    if (recall.id === previousLatest || (found && found.message.sendTime === conv.lastSendTime)) {
-      conv.lastContent = ''
-      conv.sendNickName = ''
-    }
-  } else {
-    conv.lastContent = previewTip(recall.tip)
-    conv.sendNickName = ''
-  }
-  if (wasCountedUnread(conv, found, userId)) conv.unreadCount = Math.max(0, conv.unreadCount - 1)
-  if (!found) return null
-  const tip = { ...found.message, type: MESSAGE_TYPE.TIP_TEXT }
-  return silent
-    ? { ...tip, status: MESSAGE_STATUS.RECALL, content: '', deleted: true }
-    : { ...tip, status: MESSAGE_STATUS.PENDING, content: recall.tip }
-}
-
-/** Key and peer of a record as seen by the signed-in user. */
-export function targetOf(type: ConversationType, rec: MessageRecord, userId: number): { key: string; targetId: number } {
-  const targetId = type === CONVERSATION_TYPE.GROUP ? rec.groupId : rec.sendId === userId ? rec.recvId : rec.sendId
-  if (typeof targetId !== 'number') throw new Error('消息缺少会话对象')
-  return { key: buildConversationKey(type, targetId), targetId }
-}
-
-export interface MergeOptions {
-  /** Builds a conversation that neither the batch nor the database knows; none means "skip the record". */
-  createConversation?: (targetId: number, rec: MessageRecord) => Conversation | null
-}
-
-export interface MergeResult {
-  /** The records stored, with selfSend and convKey set. */
-  records: MessageRecord[]
-  conversations: Conversation[]
-  /** Stored copies of messages changed by recalls in the batch. */
-  recalled: MessageRecord[]
-}
-
-// ---------------------------------------------------------------------------------------------
 
 const plain = <T extends object>(value: T): T => ({ ...toRaw(value) })
 
 /** Longest stretch a merge runs before it yields to the UI thread. */
 const MERGE_SLICE_MS = 12
 
-function byDisplayOrder(a: Conversation, b: Conversation): number {
-  if (!!a.isTop !== !!b.isTop) return a.isTop ? -1 : 1
-  return (b.optTime || 0) - (a.optTime || 0)
-}
-
-const sameMessage = (a: MessageRecord, b: MessageRecord) => {
-  try {
-    return messageStoreKey(a) === messageStoreKey(b)
-  } catch {
-    return false
-  }
-}
-
 export const useChatStore = defineStore('chatStore', () => {
   const conversations = ref<ChatConversation[]>([])
   const activeKey = ref<string | null>(null)
-  const messages = ref<MessageRecord[]>([])
   const loading = ref(false)
-  const isInBottom = ref(true)
-  const hasMoreLastMessage = ref(false)
-  const hasMoreNextMessage = ref(false)
-  const newMessageSize = ref(0)
-  const scrollMessageLocalId = ref<string | null>(null)
 
   const conversationMap = computed<Record<string, ChatConversation>>(() =>
     Object.fromEntries(conversations.value.map((c) => [c.key, c])),
@@ -302,8 +54,6 @@ export const useChatStore = defineStore('chatStore', () => {
   // the next user's database or state.
   let epoch = 0
   let queue: Promise<unknown> = Promise.resolve()
-  // Only the newest window load counts.
-  let windowLoad = 0
 
   // Bumped when queued work starts and when it ends, so a read ahead that overlaps a write is dropped.
   let writeCount = 0
@@ -386,87 +136,32 @@ export const useChatStore = defineStore('chatStore', () => {
   // --- the message window -------------------------------------------------------------------
 
   const isActiveKey = (key: string) => activeKey.value === key
-
-  function windowIndexOf(rec: MessageRecord): number {
-    return messages.value.findIndex((m) => sameMessage(m, rec))
-  }
-
-  function replaceInWindow(rec: MessageRecord): boolean {
-    const i = windowIndexOf(rec)
-    if (i < 0) return false
-    messages.value.splice(i, 1, rec)
-    return true
-  }
-
-  function trimFront(): void {
-    const extra = messages.value.length - MAX_WINDOW_SIZE
-    if (extra > 0) {
-      messages.value.splice(0, extra)
-      hasMoreLastMessage.value = true
-    }
-  }
-
-  function trimBack(): void {
-    const extra = messages.value.length - MAX_WINDOW_SIZE
-    if (extra > 0) {
-      messages.value.splice(MAX_WINDOW_SIZE, extra)
-      hasMoreNextMessage.value = true
-    }
-  }
-
-  /** A newly stored record reaches the window of the open conversation. */
-  function showInWindow(rec: MessageRecord): void {
-    if (!rec.convKey || !isActiveKey(rec.convKey) || !isDisplayable(rec.type)) return
-    if (replaceInWindow(rec)) return
-    const counts = !rec.selfSend && !rec.deleted
-    if (hasMoreNextMessage.value) {
-      // The window shows older messages: the new one waits outside it.
-      if (counts) newMessageSize.value++
-      return
-    }
-    if (!isInBottom.value && counts) newMessageSize.value++
-    messages.value.push(rec)
-    if (messages.value.length > MAX_WINDOW_SIZE) {
-      // At the bottom the oldest go; scrolled up, the reader's place stays and the newest wait.
-      if (isInBottom.value) trimFront()
-      else {
-        messages.value.pop()
-        hasMoreNextMessage.value = true
-      }
-    }
-  }
-
-  function resetWindow(): void {
-    windowLoad++
-    messages.value = []
-    hasMoreLastMessage.value = false
-    hasMoreNextMessage.value = false
-    newMessageSize.value = 0
-    scrollMessageLocalId.value = null
-    isInBottom.value = true
-  }
-
-  const visible = (list: MessageRecord[]) => list.filter((m) => isDisplayable(m.type))
+  const view = createMessageWindow({ isActiveKey, takeReadAhead })
+  const { messages, isInBottom, hasMoreLastMessage, hasMoreNextMessage, newMessageSize, scrollMessageLocalId } = view
+  const resetWindow = view.reset
 
   // --- merging records ----------------------------------------------------------------------
 
   /**
-   * Runs every record of one chat type through its rules, writes all touched conversations and
-   * records in one transaction, then applies them. A record that cannot be read is skipped.
+   * Runs every record of every set through the rules of its chat type, writes all touched
+   * conversations and records in one transaction, then applies them. A record that cannot be read
+   * is skipped. Results come back per set, in the order of the sets.
    */
-  async function mergeRecordsNow(type: ConversationType, list: MessageRecord[], options: MergeOptions): Promise<MergeResult> {
+  async function mergeSetsNow(sets: MergeSet[]): Promise<MergeResult[]> {
     const me = userId()
     if (typeof me !== 'number') throw new Error('用户未登录')
     const db = getDb()
     const started = epoch
     const touched = new Map<string, Conversation>()
-    const batch = new Map<number, MessageRecord>()
+    // Recall lookups by server id within the batch; ids are only unique within a chat type.
+    const batch = new Map<string, MessageRecord>()
     const records: MessageRecord[] = []
+    const setOf: number[] = []
     const recordIndex = new Map<string, number>()
     const recalledOutside = new Map<string, MessageRecord>()
     let sliceStarted = Date.now()
 
-    for (const incoming of list) {
+    for (const [setIndex, { type, list, options = {} }] of sets.entries()) for (const incoming of list) {
       // A long backlog gives the UI thread a turn now and then instead of holding it to the end.
       if (Date.now() - sliceStarted > MERGE_SLICE_MS) {
         await new Promise((r) => setTimeout(r, 0))
@@ -485,7 +180,7 @@ export const useChatStore = defineStore('chatStore', () => {
         if (!base) throw new Error(`会话不存在: ${key}`)
         const conv = { ...base }
         const lookup: RecallLookup = {
-          fromBatch: (id) => batch.get(id),
+          fromBatch: (id) => batch.get(`${type}:${id}`),
           fromDb: (id) => db.findMessageById(key, id),
         }
         const recalled =
@@ -496,11 +191,12 @@ export const useChatStore = defineStore('chatStore', () => {
           const i = recordIndex.get(recalledKey)
           if (i !== undefined) records[i] = recalled
           else recalledOutside.set(recalledKey, { ...recalled, convKey: key })
-          if (typeof recalled.id === 'number') batch.set(recalled.id, recalled)
+          if (typeof recalled.id === 'number') batch.set(`${type}:${recalled.id}`, recalled)
         }
         recordIndex.set(messageStoreKey(rec), records.length)
         records.push(rec)
-        if (typeof rec.id === 'number') batch.set(rec.id, rec)
+        setOf.push(setIndex)
+        if (typeof rec.id === 'number') batch.set(`${type}:${rec.id}`, rec)
       } catch (e) {
         console.warn('跳过无法处理的消息', incoming, e)
       }
@@ -509,16 +205,28 @@ export const useChatStore = defineStore('chatStore', () => {
     const convList = [...touched.values()]
     const recalled = [...recalledOutside.values()]
     const all = [...records, ...recalled]
-    if (!convList.length && !all.length) return { records, conversations: convList, recalled }
+    const results = sets.map((): MergeResult => ({ records: [], conversations: [], recalled: [] }))
+    records.forEach((rec, i) => results[setOf[i]].records.push(rec))
+    for (const conv of convList) results[sets.findIndex((s) => s.type === conv.type)]?.conversations.push(conv)
+    for (const rec of recalled) {
+      const type = rec.convKey ? parseConversationKey(rec.convKey)?.type : undefined
+      results[sets.findIndex((s) => s.type === type)]?.recalled.push(rec)
+    }
+    if (!convList.length && !all.length) return results
     await db.saveConversationAndMessage(convList, all)
-    if (started !== epoch) return { records, conversations: convList, recalled }
+    if (started !== epoch) return results
     applyConversations(convList)
-    for (const rec of all) showInWindow(rec)
-    return { records, conversations: convList, recalled }
+    view.show(all)
+    return results
   }
 
   function mergeRecords(type: ConversationType, list: MessageRecord[], options: MergeOptions = {}): Promise<MergeResult> {
-    return serial(() => mergeRecordsNow(type, list, options))
+    return serial(async () => (await mergeSetsNow([{ type, list, options }]))[0])
+  }
+
+  /** Several sets (for example the private and the group records of one batch) in one write. */
+  function mergeRecordSets(sets: MergeSet[]): Promise<MergeResult[]> {
+    return serial(() => mergeSetsNow(sets))
   }
 
   async function insertOne(key: string, message: MessageRecord): Promise<void> {
@@ -566,12 +274,11 @@ export const useChatStore = defineStore('chatStore', () => {
     // The user's own outgoing copy shows in the frame of the tap; it is written right after, and
     // taken back out if that write fails. Everything else is written first and shown after.
     const echo = message.status === MESSAGE_STATUS.SENDING && isActiveKey(key) && !hasMoreNextMessage.value
-    if (echo) showInWindow({ ...message, convKey: key, selfSend: true })
+    if (echo) view.show([{ ...message, convKey: key, selfSend: true }])
     const written = insertOne(key, message)
     if (!echo) return written
     return written.catch((e: unknown) => {
-      const i = windowIndexOf({ ...message, convKey: key })
-      if (i >= 0 && isActiveKey(key)) messages.value.splice(i, 1)
+      if (isActiveKey(key)) view.remove({ ...message, convKey: key })
       throw e
     })
   }
@@ -596,7 +303,7 @@ export const useChatStore = defineStore('chatStore', () => {
       await db.saveConversationAndMessage(conv ? [conv] : [], [rec])
       if (started !== epoch) return true
       if (conv) applyConversations([conv])
-      if (isActiveKey(key)) replaceInWindow(rec)
+      if (isActiveKey(key)) view.replace(rec)
       return true
     })
   }
@@ -607,8 +314,7 @@ export const useChatStore = defineStore('chatStore', () => {
       const storeKey = messageStoreKey({ ...message, convKey: key })
       await getDb().deleteMessage(storeKey)
       if (started !== epoch || !isActiveKey(key)) return
-      const i = windowIndexOf({ ...message, convKey: key })
-      if (i >= 0) messages.value.splice(i, 1)
+      view.remove({ ...message, convKey: key })
     })
   }
 
@@ -634,7 +340,7 @@ export const useChatStore = defineStore('chatStore', () => {
       if (!changed.length) return
       await db.saveConversationAndMessage([], changed)
       if (started !== epoch || !isActiveKey(key)) return
-      for (const m of changed) replaceInWindow(m)
+      for (const m of changed) view.replace(m)
     })
   }
 
@@ -674,9 +380,7 @@ export const useChatStore = defineStore('chatStore', () => {
   function remove(key: string): Promise<void> {
     return serial(async () => {
       const started = epoch
-      const db = getDb()
-      await db.deleteConversation(key)
-      await db.deleteMessagesByConvKey(key)
+      await getDb().deleteConversationAndMessages(key)
       if (started !== epoch) return
       conversations.value = conversations.value.filter((c) => c.key !== key)
       if (isActiveKey(key)) resetWindow()
@@ -700,68 +404,11 @@ export const useChatStore = defineStore('chatStore', () => {
         next.atAll = false
         next.lastAtMessageId = -1
       }
-      const db = getDb()
-      await db.deleteMessagesByConvKey(key)
-      await saveConversation(next)
+      await getDb().cleanConversation(plain(next))
       if (started !== epoch) return
       applyConversations([next])
       if (isActiveKey(key)) resetWindow()
     })
-  }
-
-  async function resetMessages(key: string): Promise<void> {
-    const load = ++windowLoad
-    const raw = takeReadAhead(key) ?? (await getDb().findRecentMessagesByConvKey(key, 30))
-    if (load !== windowLoad || !isActiveKey(key)) return
-    messages.value = visible(raw)
-    hasMoreLastMessage.value = raw.length === 30
-    hasMoreNextMessage.value = false
-    newMessageSize.value = 0
-    isInBottom.value = true
-  }
-
-  async function loadLastPageMessage(key: string, size = 30): Promise<void> {
-    const first = messages.value[0]
-    if (!first) return resetMessages(key)
-    const load = ++windowLoad
-    const raw = await getDb().findMessagesBefore(key, first, size)
-    if (load !== windowLoad || !isActiveKey(key)) return
-    messages.value = [...visible(raw), ...messages.value]
-    hasMoreLastMessage.value = raw.length === size
-    trimBack()
-  }
-
-  async function loadNextPageMessage(key: string, size = 30): Promise<void> {
-    const last = messages.value[messages.value.length - 1]
-    if (!last) return resetMessages(key)
-    const load = ++windowLoad
-    const raw = await getDb().findMessagesAfter(key, last, size)
-    if (load !== windowLoad || !isActiveKey(key)) return
-    messages.value = [...messages.value, ...visible(raw)]
-    hasMoreNextMessage.value = raw.length === size
-    if (!hasMoreNextMessage.value) newMessageSize.value = 0
-    trimFront()
-  }
-
-  async function locateToMessage(key: string, message: MessageRecord): Promise<void> {
-    const target: MessageRecord = { ...message, convKey: key }
-    if (windowIndexOf(target) >= 0) return
-    const load = ++windowLoad
-    const db = getDb()
-    const [before, after] = await Promise.all([db.findMessagesBefore(key, target, LOCATE_SIDE), db.findMessagesAfter(key, target, LOCATE_SIDE)])
-    if (load !== windowLoad || !isActiveKey(key)) return
-    messages.value = [...visible(before), target, ...visible(after)]
-    hasMoreLastMessage.value = before.length === LOCATE_SIDE
-    hasMoreNextMessage.value = after.length === LOCATE_SIDE
-  }
-
-  function scrollToMessage(localId: string | null): void {
-    scrollMessageLocalId.value = localId
-  }
-
-  function setIsInBottom(flag: boolean): void {
-    isInBottom.value = !!flag
-    if (flag && !hasMoreNextMessage.value) newMessageSize.value = 0
   }
 
   function findMaxMessageId(type: ConversationType): Promise<number> {
@@ -777,11 +424,11 @@ export const useChatStore = defineStore('chatStore', () => {
     loading.value = !!flag
   }
 
-  async function refreshGroupTipVisibility(conv: Conversation): Promise<void> {
+  /** `group` is the group store's record; the group store owns it, so it is handed in. */
+  async function refreshGroupTipVisibility(conv: Conversation, group: Pick<Group, 'quit' | 'dissolve'> | undefined): Promise<void> {
     if (conv.type !== CONVERSATION_TYPE.GROUP) return
     const stored = find(conv.key)
     if (!stored) return
-    const group = useGroupStore().findGroup(conv.targetId)
     // An unknown group may just not be loaded yet: keep what is shown.
     if (!group) return
     stored.groupTip = group.dissolve ? 'dissolved' : group.quit ? 'quit' : ''
@@ -857,7 +504,7 @@ export const useChatStore = defineStore('chatStore', () => {
       await db.saveConversationAndMessage([...convs.values()], [...changed.values()])
       if (started !== epoch) return changed.size
       applyConversations([...convs.values()])
-      for (const next of changed.values()) if (next.convKey && isActiveKey(next.convKey)) replaceInWindow(next)
+      for (const next of changed.values()) if (next.convKey && isActiveKey(next.convKey)) view.replace(next)
       return changed.size
     })
   }
@@ -904,12 +551,12 @@ export const useChatStore = defineStore('chatStore', () => {
     moveTop,
     remove,
     cleanMessage,
-    resetMessages,
-    loadLastPageMessage,
-    loadNextPageMessage,
-    locateToMessage,
-    scrollToMessage,
-    setIsInBottom,
+    resetMessages: view.resetMessages,
+    loadLastPageMessage: view.loadLastPageMessage,
+    loadNextPageMessage: view.loadNextPageMessage,
+    locateToMessage: view.locateToMessage,
+    scrollToMessage: view.scrollToMessage,
+    setIsInBottom: view.setIsInBottom,
     findMaxMessageId,
     append,
     setLoading,
@@ -921,6 +568,7 @@ export const useChatStore = defineStore('chatStore', () => {
     applyTextEdits,
     prefetchNewest,
     mergeRecords,
+    mergeRecordSets,
     clear,
   }
 })

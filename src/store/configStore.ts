@@ -1,7 +1,7 @@
 // Configuration the server hands out at session start (the call page's ICE servers).
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { $http } from '@/common/request'
+import { fetchConfig } from '@/common/api/config'
 
 export interface WebrtcConfig {
   iceServers: RTCIceServer[]
@@ -11,7 +11,7 @@ export const useConfigStore = defineStore('configStore', () => {
   const webrtc = ref<WebrtcConfig>({ iceServers: [] })
 
   async function loadConfig(): Promise<void> {
-    const config = await $http<{ webrtc?: Partial<WebrtcConfig> } | null>({ url: '/config', method: 'GET' })
+    const config = await fetchConfig()
     const iceServers = config?.webrtc?.iceServers
     webrtc.value = { iceServers: Array.isArray(iceServers) ? iceServers : [] }
   }

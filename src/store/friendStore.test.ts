@@ -253,6 +253,28 @@ describe('changes', () => {
     expect((await db.findAllFriends())[0][field]).toBe(true)
   })
 
+  it.each([
+    ['setDnd', (s: ReturnType<typeof useFriendStore>) => s.setDnd(1, true)],
+    ['removeFriend', (s: ReturnType<typeof useFriendStore>) => s.removeFriend(1)],
+    ['updateFriend', (s: ReturnType<typeof useFriendStore>) => s.updateFriend(friend(1, { nickName: '新名字' }))],
+    ['addFriend (new)', (s: ReturnType<typeof useFriendStore>) => s.addFriend(friend(9))],
+  ] as const)('%s: a failed write leaves memory as it was', async (_name, change) => {
+    const store = useFriendStore()
+    store.init([friend(1)])
+    const before = JSON.parse(JSON.stringify(store.friends))
+    vi.spyOn(db, 'saveFriend').mockRejectedValueOnce(new Error('disk full'))
+    await expect(change(store)).rejects.toThrow('disk full')
+    expect(JSON.parse(JSON.stringify(store.friends))).toEqual(before)
+  })
+
+  it('two changes started together both reach memory and the database', async () => {
+    const store = useFriendStore()
+    store.init([friend(1)])
+    await Promise.all([store.setDnd(1, true), store.setTop(1, true)])
+    expect(store.findFriend(1)).toMatchObject({ isDnd: true, isTop: true })
+    expect((await db.findAllFriends())[0]).toMatchObject({ isDnd: true, isTop: true })
+  })
+
   it('clear empties the store and removes the badge; a pull begun before it does not refill it', async () => {
     const store = useFriendStore()
     store.init([friend(1)])

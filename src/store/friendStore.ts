@@ -1,12 +1,15 @@
 // Friends, their presence per terminal, and incoming friend requests. Every lasting change is
-// written to the local database before the operation completes.
+// written to the local database first and applied to the state only after the write committed,
+// so a failed write leaves memory as it was. Changes run one at a time: two arriving together
+// must not both start from the same copy of a friend.
 import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import type { Friend } from '@/common/types'
-import { TERMINAL_TYPE } from '@/common/enums'
-import { $http } from '@/common/request'
+import { CONVERSATION_TYPE, TERMINAL_TYPE } from '@/common/enums'
+import { fetchFriendRequests, fetchFriends, fetchFriendsOnline, setFriendDnd, setFriendTop } from '@/common/api/friend'
+import { fetchTerminalsOnline } from '@/common/api/user'
+import { buildConversationKey, getDb } from '@/db'
 import { isWeek } from '@/common/date'
-import { getDb } from '@/db'
 import { setTabBarBadge, removeTabBarBadge } from '@/platform/tabbar'
 import { useChatStore } from './chatStore'
 
@@ -110,20 +113,36 @@ export const useFriendStore = defineStore('friendStore', () => {
     }
   }
 
+  let queue: Promise<unknown> = Promise.resolve()
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** Writes the changed copy of a stored friend, then applies it (presence stays as it is). */
+  function changeFriend(id: number, change: (next: Friend) => void): Promise<Friend | null> {
+    return serial(async () => {
+      const stored = findFriend(id)
+      if (!stored) return null
+      const started = epoch
+      const next = plain(stored)
+      change(next)
+      await getDb().saveFriend(next)
+      if (started !== epoch || findFriend(id) !== stored) return null
+      Object.assign(stored, next)
+      return stored
+    })
+  }
+
   async function updateFriend(record: Friend): Promise<void> {
-    const stored = findFriend(record.id)
-    if (!stored) return
     const { online: _o, onlineWeb: _w, onlineApp: _a, onlinePc: _p, ...rest } = record
-    Object.assign(stored, rest)
-    await getDb().saveFriend(plain(stored))
-    await updateConversationFrom(stored)
+    const stored = await changeFriend(record.id, (next) => void Object.assign(next, rest))
+    if (stored) await updateConversationFrom(stored)
   }
 
   async function removeFriend(id: number): Promise<void> {
-    const stored = findFriend(id)
-    if (!stored) return
-    stored.deleted = true
-    await getDb().saveFriend(plain(stored))
+    await changeFriend(id, (next) => void (next.deleted = true))
   }
 
   async function addFriend(record: Friend): Promise<void> {
@@ -132,9 +151,17 @@ export const useFriendStore = defineStore('friendStore', () => {
     if (existing) {
       await updateFriend(record)
     } else {
-      friends.value.unshift(record)
-      friendMap.value.set(record.id, friends.value[0])
-      await getDb().saveFriend(plain(record))
+      const added = await serial(async () => {
+        if (findFriend(record.id)) return false
+        const started = epoch
+        await getDb().saveFriend(plain(record))
+        if (started !== epoch) return false
+        friends.value.unshift(record)
+        friendMap.value.set(record.id, friends.value[0])
+        return true
+      })
+      // Added by someone else meanwhile: this record still updates it.
+      if (!added && findFriend(record.id)) await updateFriend(record)
     }
     if (returning && !record.deleted) refreshOnline(record.id).catch((e: unknown) => console.warn('刷新在线状态失败', e))
   }
@@ -147,20 +174,41 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   async function setFlag(id: number, flag: 'isDnd' | 'isTop', value: boolean): Promise<void> {
-    const stored = findFriend(id)
-    if (!stored) return
-    stored[flag] = value
-    await getDb().saveFriend(plain(stored))
+    await changeFriend(id, (next) => void (next[flag] = value))
   }
 
   const setDnd = (id: number, isDnd: boolean) => setFlag(id, 'isDnd', isDnd)
   const setTop = (id: number, isTop: boolean) => setFlag(id, 'isTop', isTop)
 
+  const conversationKey = (friendId: number) => buildConversationKey(CONVERSATION_TYPE.PRIVATE, friendId)
+
+  /** A flag change that is already true on the server (another device, or our own request). */
+  async function applyDnd(id: number, isDnd: boolean): Promise<void> {
+    await setDnd(id, isDnd)
+    await useChatStore().setDnd(conversationKey(id), isDnd)
+  }
+
+  async function applyTop(id: number, isTop: boolean): Promise<void> {
+    await setTop(id, isTop)
+    await useChatStore().setTop(conversationKey(id), isTop)
+  }
+
+  /** Server, then database, then state: nothing changes here unless the server took it. */
+  async function changeDnd(id: number, isDnd: boolean): Promise<void> {
+    await setFriendDnd(id, isDnd)
+    await applyDnd(id, isDnd)
+  }
+
+  async function changeTop(id: number, isTop: boolean): Promise<void> {
+    await setFriendTop(id, isTop)
+    await applyTop(id, isTop)
+  }
+
   async function refreshRequests(): Promise<void> {
     const version = ++requestVersion.value
     let list: unknown
     try {
-      list = await $http<FriendRequest[]>({ url: '/friend/requests', method: 'GET', bestEffort: true })
+      list = await fetchFriendRequests({ bestEffort: true })
     } catch (e) {
       console.warn('刷新好友申请失败', e)
       return
@@ -179,11 +227,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     const seq = ++presenceSeq
     let items: unknown
     try {
-      items = await $http({
-        url: id === undefined ? '/friend/online' : `/user/terminal/online?userIds=${id}`,
-        method: 'GET',
-        bestEffort: true,
-      })
+      items = id === undefined ? await fetchFriendsOnline({ bestEffort: true }) : await fetchTerminalsOnline([id], { bestEffort: true })
     } catch {
       return
     }
@@ -212,7 +256,7 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   async function pullFriends(): Promise<void> {
     const started = epoch
-    const list = await $http<Friend[]>({ url: `/friend/list?version=${resumeVersion()}`, method: 'GET' })
+    const list = await fetchFriends(resumeVersion())
     if (started !== epoch) return
     const changed = Array.isArray(list) ? list : []
     await getDb().saveFriends(changed)
@@ -242,7 +286,7 @@ export const useFriendStore = defineStore('friendStore', () => {
       console.log('增量同步好友信息')
       return
     }
-    const list = await $http<Friend[]>({ url: '/friend/list', method: 'GET' })
+    const list = await fetchFriends()
     if (started !== epoch) return
     const all = Array.isArray(list) ? list : []
     await db.syncAllFriends(all)
@@ -254,6 +298,7 @@ export const useFriendStore = defineStore('friendStore', () => {
 
   function clear(): void {
     epoch++
+    queue = Promise.resolve()
     requestVersion.value++
     requests.value = []
     removeTabBarBadge(FRIENDS_TAB)
@@ -277,6 +322,10 @@ export const useFriendStore = defineStore('friendStore', () => {
     updateOnlineStatus,
     setDnd,
     setTop,
+    applyDnd,
+    applyTop,
+    changeDnd,
+    changeTop,
     refreshRequests,
     pullFriends,
     refreshOnline,

@@ -1,14 +1,14 @@
 // The signed-in user's own profile.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { $http } from '@/common/request'
+import { fetchSelf } from '@/common/api/user'
 import type { UserInfo } from '@/common/types'
 
 export const useUserStore = defineStore('userStore', () => {
   const userInfo = ref<UserInfo>({} as UserInfo)
 
   async function loadUser(options: { quiet?: boolean } = {}): Promise<UserInfo> {
-    const user = await $http<UserInfo>({ url: '/user/self', method: 'GET', quiet: options.quiet })
+    const user = await fetchSelf({ quiet: options.quiet })
     // The id names the local database next: a reply without one must not open a wrong file.
     if (!user || typeof user !== 'object' || !Number.isSafeInteger(user.id)) throw new Error('用户信息无效')
     userInfo.value = user

@@ -110,6 +110,7 @@ export const ICONS: Readonly<Record<string, readonly string[]>> = {
   star: ['M12 3.8l2.5 5.2 5.7.8-4.1 4 1 5.7-5.1-2.7-5.1 2.7 1-5.7-4.1-4 5.7-.8z'],
   man: [circle(10, 14, 5), 'M13.6 10.4L19.5 4.5', 'M15 4.5h4.5V9'],
   woman: [circle(12, 9, 5), 'M12 14v7', 'M9 18h6'],
+  backspace: ['M9 5.5h10.5a1 1 0 011 1v11a1 1 0 01-1 1H9L3.5 12z', 'M12 9.5l5 5M17 9.5l-5 5'],
   list: ['M8.5 6.5h11M8.5 12h11M8.5 17.5h11', 'M4.5 6.5h.01M4.5 12h.01M4.5 17.5h.01'],
   'check-circle': [circle(12, 12, 9), 'M8 12.5l2.75 2.75L16.5 9.5'],
   circle: [circle(12, 12, 9)],

@@ -7,7 +7,7 @@ import ChatMessageItem from '../chat-message-item.vue'
 import { kindOf, RECALLED } from './kinds'
 
 const navigateTo = vi.hoisted(() => vi.fn(async () => {}))
-vi.mock('@/platform/nav', () => ({ navigateTo }))
+vi.mock('@/platform/nav', async (original) => ({ ...(await original<object>()), navigateTo }))
 
 const T = MESSAGE_TYPE
 const groupConv = { key: 'G:5', type: 'GROUP', targetId: 5, showName: '群' } as Conversation

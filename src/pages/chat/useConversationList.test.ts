@@ -216,6 +216,7 @@ describe('delete', () => {
     expect(ui.modals[0]).toMatchObject({ title: '确认删除', content: "确认删除'小明'的聊天记录?" })
     expect(calls()).toEqual([{ method: 'DELETE', path, data: { chatId: 9 } }])
     expect(chat.remove).toHaveBeenCalledWith(`${type === 'GROUP' ? 'g' : 'p'}_9`)
+    expect(ui.toasts).toEqual(['删除成功'])
   })
 
   it('a refused or unreachable delete leaves the conversation', async () => {

@@ -3,8 +3,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
 import type { Conversation } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
-import { $http } from '@/common/request'
-import { confirmModal } from '@/platform/ui'
+import { deleteChat } from '@/common/api/message'
+import { confirmModal, toast } from '@/platform/ui'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -62,54 +62,39 @@ export async function deleteConversation(conv: Conversation): Promise<boolean> {
   const answer = await confirmModal({ title: '确认删除', content: `确认删除'${conv.showName}'的聊天记录?` })
   if (!answer.confirm) return false
   if (isPrivate(conv) || isGroup(conv)) {
-    const url = isPrivate(conv) ? '/message/private/deleteChat' : '/message/group/deleteChat'
     try {
-      await $http({ url, method: 'DELETE', data: { chatId: conv.targetId } })
+      await deleteChat(conv.type, conv.targetId)
     } catch {
       // the API client has already told the user
       return false
     }
   }
   await chatStoreForList().remove(conv.key)
+  toast('删除成功')
   return true
 }
 
 export async function toggleDnd(conv: Conversation): Promise<boolean> {
   const isDnd = !conv.isDnd
   try {
-    if (isPrivate(conv)) {
-      await $http({ url: '/friend/dnd', method: 'PUT', data: { friendId: conv.targetId, isDnd } })
-      await useFriendStore().setDnd(conv.targetId, isDnd)
-    } else {
-      await $http({ url: '/group/dnd', method: 'PUT', data: { groupId: conv.targetId, isDnd } })
-      useGroupStore().setDnd(conv.targetId, isDnd)
-    }
+    if (isPrivate(conv)) await useFriendStore().changeDnd(conv.targetId, isDnd)
+    else await useGroupStore().changeDnd(conv.targetId, isDnd)
   } catch {
     return false
   }
-  await chatStoreForList().setDnd(conv.key, isDnd)
   return true
 }
 
 export async function toggleTop(conv: Conversation): Promise<boolean> {
   const isTop = !conv.isTop
   try {
-    if (isPrivate(conv)) {
-      await $http({ url: '/friend/top', method: 'PUT', data: { friendId: conv.targetId, isTop } })
-      await useFriendStore().setTop(conv.targetId, isTop)
-    } else if (isGroup(conv)) {
-      await $http({ url: '/group/top', method: 'PUT', data: { groupId: conv.targetId, isTop } })
-      useGroupStore().setTop(conv.targetId, isTop)
-    }
+    if (isPrivate(conv)) await useFriendStore().changeTop(conv.targetId, isTop)
+    else if (isGroup(conv)) await useGroupStore().changeTop(conv.targetId, isTop)
+    else await chatStoreForList().setTop(conv.key, isTop)
   } catch {
     return false
   }
-  await chatStoreForList().setTop(conv.key, isTop)
   return true
-}
-
-export function chatBoxUrl(conv: Pick<Conversation, 'key'>): string {
-  return `/pages/chat/chat-box?convKey=${encodeURIComponent(conv.key)}`
 }
 
 /** Runs a callback before the next frame is drawn; returns a handle for `cancel`. */

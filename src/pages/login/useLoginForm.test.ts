@@ -7,7 +7,7 @@ import { createVault, generateVaultKey, sealText, type CipherJob, type CipherRes
 import { REMEMBERED_KEY, REMEMBER_ENABLED_KEY, NOT_SAVED_TOAST, useLoginForm } from './useLoginForm'
 
 const nav = vi.hoisted(() => ({ switchTab: vi.fn(async (_url: string) => {}), navigateTo: vi.fn(async (_url: string) => {}) }))
-vi.mock('@/platform/nav', () => nav)
+vi.mock('@/platform/nav', async (original) => ({ ...(await original<object>()), ...nav }))
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto
 const TOKENS = { accessToken: 'a', refreshToken: 'r' }

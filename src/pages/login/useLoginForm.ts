@@ -1,20 +1,21 @@
 // The sign-in screen's rules: validation, one sign-in at a time, the remembered password (Android
 // only) and the hand-over to the App's session start.
 import { reactive, watch } from 'vue'
-import { $http } from '@/common/request'
-import { LOGIN_INFO_KEY, type LoginInfo } from '@/common/session'
+import { login } from '@/common/api/account'
+import { LOGIN_INFO_KEY } from '@/common/session'
 import { buildLoginAudit } from '@/common/loginAudit'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/device'
 import { toast } from '@/platform/ui'
-import { navigateTo, switchTab } from '@/platform/nav'
+import { openChatTab } from '../chat/open'
+import { openLegal as openLegalPage, type LegalType } from './open'
+import { openRegister as openRegisterPage } from '../register/open'
 import { openLegacyPassword } from '@/platform/loginVault'
 import { createCipherJobs, createVault, type CipherAction, type CipherJob, type CipherResult, type VaultModule } from '@/platform/vault'
 
 export const REMEMBERED_KEY = 'tessivo.rememberedLogin.v1'
 export const REMEMBER_ENABLED_KEY = 'tessivo.rememberedLogin.enabled'
-export const CHAT_TAB = '/pages/chat/chat'
 export const NOT_SAVED_TOAST = '本次密码未保存，下次登录需输入'
 
 export interface RememberedRecord {
@@ -61,8 +62,6 @@ export function useLoginForm(deps: LoginFormDeps) {
     submitting: false,
     cipherJob: null as CipherJob | null,
     isAgree: true,
-    userNameFocused: false,
-    passwordFocused: false,
   })
 
   const jobs = createCipherJobs((job) => (state.cipherJob = job))
@@ -148,14 +147,14 @@ export function useLoginForm(deps: LoginFormDeps) {
     state.submitting = true
     const copy = { ...dataForm }
     try {
-      const data = await $http<LoginInfo>({ url: '/login', method: 'POST', data: { ...copy, ...buildLoginAudit(true) } })
+      const data = await login({ ...copy, ...buildLoginAudit(true) })
       deps.app.unloadStore()
       if (state.canRemember) await rememberPassword(copy.userName, copy.password)
       setStorageSync('userName', copy.userName)
       setStorageSync('isAgree', state.isAgree)
       setStorageSync(LOGIN_INFO_KEY, data)
       void deps.app.init()
-      await switchTab(CHAT_TAB)
+      await openChatTab()
     } catch (e) {
       // The API client has told the user already; the form keeps what was typed.
       console.log('登录失败：', failureText(e))
@@ -168,12 +167,12 @@ export function useLoginForm(deps: LoginFormDeps) {
     state.isShowPwd = !state.isShowPwd
   }
 
-  function openLegal(type: 'agreement' | 'privacy'): void {
-    navigateTo(`/pages/login/legal?type=${type}`).catch((e: unknown) => console.warn('打开协议失败', e))
+  function openLegal(type: LegalType): void {
+    openLegalPage(type).catch((e: unknown) => console.warn('打开协议失败', e))
   }
 
   function openRegister(): void {
-    navigateTo('/pages/register/register').catch((e: unknown) => console.warn('打开注册失败', e))
+    openRegisterPage().catch((e: unknown) => console.warn('打开注册失败', e))
   }
 
   /** The screen closes: a pending job can no longer fill anything. */

@@ -10,7 +10,7 @@ const nav = vi.hoisted(() => ({
   navigateBack: vi.fn(async () => {}),
   getCurrentPages: vi.fn(() => [] as { path: string }[]),
 }))
-vi.mock('@/platform/nav', () => nav)
+vi.mock('@/platform/nav', async (original) => ({ ...(await original<object>()), ...nav }))
 
 const TOKENS = { accessToken: 'a', refreshToken: 'r' }
 let storage: ReturnType<typeof installFakeStorage>

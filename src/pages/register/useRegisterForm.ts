@@ -1,19 +1,20 @@
 // The registration screen's rules: client checks, the invitation code rule, and the automatic
 // sign-in that follows a successful registration.
 import { reactive } from 'vue'
-import { $http } from '@/common/request'
-import { LOGIN_INFO_KEY, type LoginInfo } from '@/common/session'
+import { login as loginApi, register } from '@/common/api/account'
+import { LOGIN_INFO_KEY } from '@/common/session'
 import { buildLoginAudit, currentDeviceModel } from '@/common/loginAudit'
 import { TERMINAL_TYPE } from '@/common/enums'
-import { APP_NAME } from '@/app/config'
+import { APP_NAME } from '@/common/config'
 import { setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/device'
 import { toast } from '@/platform/ui'
-import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/platform/nav'
+import { getCurrentPages, navigateBack } from '@/platform/nav'
+import { openChatTab } from '../chat/open'
+import { LOGIN_PAGES, openLogin as openLoginPage } from '../login/open'
 
 export const INVITE_CODE_RULE = /^[A-Z0-9]{4,16}$/
 export const INVITE_CODE_MAX = 16
-const CHAT_TAB = '/pages/chat/chat'
 
 export interface SessionApp {
   unloadStore(): void
@@ -43,11 +44,6 @@ export function useRegisterForm(deps: { app: SessionApp }) {
   const state = reactive({
     isShowPwd: false,
     isShowConfirmPwd: false,
-    userNameFocused: false,
-    nickNameFocused: false,
-    passwordFocused: false,
-    confirmPasswordFocused: false,
-    inviteFocused: false,
   })
 
   function load(query: Record<string, string | undefined>): void {
@@ -57,16 +53,12 @@ export function useRegisterForm(deps: { app: SessionApp }) {
 
   async function login(): Promise<void> {
     try {
-      const data = await $http<LoginInfo>({
-        url: '/login',
-        method: 'POST',
-        data: { terminal: TERMINAL_TYPE.APP, userName: dataForm.userName, password: dataForm.password, ...buildLoginAudit(true) },
-      })
+      const data = await loginApi({ terminal: TERMINAL_TYPE.APP, userName: dataForm.userName, password: dataForm.password, ...buildLoginAudit(true) })
       setStorageSync('userName', dataForm.userName)
       setStorageSync(LOGIN_INFO_KEY, data)
       deps.app.unloadStore()
       void deps.app.init()
-      await switchTab(CHAT_TAB)
+      await openChatTab()
     } catch (e) {
       // The account exists; the user can sign in on the sign-in screen.
       console.log('注册后登录失败：', failureText(e))
@@ -84,11 +76,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
     if (!INVITE_CODE_RULE.test(inviteCode)) return toast('邀请码为4~16位字母或数字')
     const deviceModel = currentDeviceModel()
     try {
-      await $http({
-        url: '/register',
-        method: 'POST',
-        data: { userName: dataForm.userName, nickName: dataForm.nickName, password: dataForm.password, confirmPassword: dataForm.confirmPassword, inviteCode, deviceModel },
-      })
+      await register({ userName: dataForm.userName, nickName: dataForm.nickName, password: dataForm.password, confirmPassword: dataForm.confirmPassword, inviteCode, deviceModel })
     } catch (e) {
       console.log('注册失败：', failureText(e))
       return
@@ -109,7 +97,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
   function openLogin(): void {
     const pages = getCurrentPages()
     const below = pages[pages.length - 2]?.path.replace(/^\//, '')
-    const go = below === 'pages/login/login' ? navigateBack() : navigateTo('/pages/login/login')
+    const go = below === LOGIN_PAGES.login ? navigateBack() : openLoginPage()
     go.catch((e: unknown) => console.warn('打开登录失败', e))
   }
 

@@ -16,7 +16,8 @@ export const onHide = (fn: () => void): void => register('hide', fn)
 export const onUnload = (fn: () => void): void => register('unload', fn)
 /** Return true to keep the page when the system back is pressed. */
 export const onBackPress = (fn: (e: { from: string }) => boolean | void): void => register('backPress', fn)
-export const onPullDownRefresh = (fn: () => void): void => register('pullDownRefresh', fn)
+/** Needs the page setting enablePullDownRefresh; call `stop` (or stopPullDownRefresh) when the reload has ended. */
+export const onPullDownRefresh = (fn: (stop: () => void) => void): void => register('pullDownRefresh', fn)
 
 /** The page entry of the calling screen (its route and query). */
 export function usePageEntry(): PageEntry | null {

@@ -1,4 +1,4 @@
-export { registerRoutes, findRoute, parseUrl, buildUrl, preloadRoute, type RouteDef } from './routes'
+export { registerRoutes, findRoute, parseUrl, buildUrl, pageUrl, preloadRoute, type RouteDef, type QueryValue, type PageStyle } from './routes'
 export {
   navigateTo,
   redirectTo,
@@ -8,6 +8,8 @@ export {
   onSystemBack,
   listenSystemBack,
   getCurrentPages,
+  startPullDownRefresh,
+  stopPullDownRefresh,
   navState,
   topPage,
   setHistoryAdapter,

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises, enableAutoUnmount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { PageStack, registerRoutes, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, onSystemBack, onLoad, onShow, onHide, onUnload, onBackPress, getCurrentPages, resetNavForTests, memoryHistory, setHistoryAdapter } from './index'
+import { onPullDownRefresh, pageUrl, stopPullDownRefresh, PageStack, registerRoutes, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, onSystemBack, onLoad, onShow, onHide, onUnload, onBackPress, getCurrentPages, resetNavForTests, memoryHistory, setHistoryAdapter } from './index'
 
 const log: string[] = []
 let keepOnBack = false
@@ -26,7 +26,20 @@ registerRoutes([
   { path: 'pages/friend/friend', tab: true, component: async () => page('friend') },
   { path: 'pages/a/a', component: async () => page('a') },
   { path: 'pages/b/b', component: async () => page('b') },
+  { path: 'pages/list/list', title: '记录', style: { navigationStyle: 'default', enablePullDownRefresh: true }, component: async () => refreshingPage },
 ])
+
+let refreshes = 0
+let stopRefresh: (() => void) | null = null
+const refreshingPage = {
+  setup() {
+    onPullDownRefresh((stop) => {
+      refreshes++
+      stopRefresh = stop
+    })
+    return () => h('div', { class: 'list', style: 'height: 100px' }, 'rows')
+  },
+}
 
 enableAutoUnmount(afterEach)
 
@@ -105,5 +118,40 @@ describe('page stack', () => {
     onSystemBack(undefined)
     await flushPromises()
     expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('pull-down refresh: a pull past the threshold from the top fires once until stopped; off where not enabled', async () => {
+    const w = mount(PageStack, { attachTo: document.body })
+    refreshes = 0
+    await reLaunch('/pages/list/list')
+    const host = w.get('[data-route="pages/list/list"]')
+    expect(host.get('.page-host__title').text()).toBe('记录')
+    const pull = async (from: number, to: number) => {
+      await host.trigger('touchstart', { touches: [{ clientY: from }] })
+      await host.trigger('touchmove', { touches: [{ clientY: to }] })
+      await host.trigger('touchend')
+    }
+    await pull(100, 130)
+    expect(refreshes).toBe(0)
+    await pull(100, 400)
+    expect(refreshes).toBe(1)
+    expect(host.get('.page-host__pull').text()).toBe('正在刷新…')
+    await pull(100, 400)
+    expect(refreshes).toBe(1)
+    stopRefresh!()
+    await flushPromises()
+    expect(host.get('.page-host__pull').text()).toBe('')
+    await pull(100, 400)
+    expect(refreshes).toBe(2)
+    stopPullDownRefresh()
+    await navigateTo('/pages/a/a')
+    const a = w.get('[data-route="pages/a/a"]')
+    expect(a.find('.page-host__pull').exists()).toBe(false)
+    expect(a.find('.page-host__title').exists()).toBe(false)
+  })
+
+  it('pageUrl leaves out undefined values and encodes the rest', () => {
+    expect(pageUrl('pages/chat/chat-box', { convKey: 'x/y z', n: 3, flag: true, none: undefined })).toBe('/pages/chat/chat-box?convKey=x%2Fy%20z&n=3&flag=true')
+    expect(pageUrl('/pages/a/a')).toBe('/pages/a/a')
   })
 })

@@ -1,7 +1,7 @@
 // The page stack: pages are pushed, replaced and popped like on a phone. Pages below the top stay
 // mounted with their state; each gets onLoad(query), onShow, onHide and onUnload.
 import { reactive, markRaw, computed, type Component } from 'vue'
-import { findRoute, parseUrl, buildUrl } from './routes'
+import { findRoute, parseUrl, buildUrl, type PageStyle } from './routes'
 import { historyAdapter, type HistoryAdapter } from './history'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'pullDownRefresh'
@@ -16,7 +16,12 @@ export interface PageEntry {
   mounted: Promise<void>
   markMounted: () => void
   state: 'loading' | 'shown' | 'hidden' | 'unloaded'
+  style: PageStyle
+  /** Reactive: the page host draws the refresh indicator from it. */
+  pull: { refreshing: boolean }
 }
+
+const DEFAULT_STYLE: PageStyle = { navigationStyle: 'custom' }
 
 export class NavigationError extends Error {
   constructor(message: string) {
@@ -85,6 +90,8 @@ async function createEntry(url: string): Promise<PageEntry> {
     mounted,
     markMounted,
     state: 'loading',
+    style: def.style ?? DEFAULT_STYLE,
+    pull: reactive({ refreshing: false }),
   })
 }
 
@@ -229,6 +236,23 @@ export function listenSystemBack(): void {
   if (listening) return
   listening = true
   history.listen(onSystemBack)
+}
+
+/**
+ * Starts a pull-down refresh of the top page (the gesture, or a screen's own call): shows the
+ * indicator and fires the page's onPullDownRefresh, whose handler gets the stop for that page.
+ * Pages without enablePullDownRefresh, and a page already refreshing, are left alone.
+ */
+export function startPullDownRefresh(entry: PageEntry | undefined = topPage.value): boolean {
+  if (!entry || !entry.style.enablePullDownRefresh || entry.pull.refreshing || entry.state !== 'shown') return false
+  entry.pull.refreshing = true
+  fire(entry, 'pullDownRefresh', () => stopPullDownRefresh(entry))
+  return true
+}
+
+/** Ends the refresh of the given page, by default the top one. */
+export function stopPullDownRefresh(entry: PageEntry | undefined = topPage.value): void {
+  if (entry) entry.pull.refreshing = false
 }
 
 export function getCurrentPages(): readonly PageEntry[] {

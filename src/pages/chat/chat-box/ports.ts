@@ -1,7 +1,7 @@
 // What the chat screen's logic needs from the stores, the database and the server. The screen
 // passes the real ones; unit tests pass small fakes.
 import type { Conversation, MessageRecord } from '@/common/types'
-import type { HttpOptions } from '@/common/request'
+import type * as messageApi from '@/common/api/message'
 
 /** The chatStore's window over the open conversation. */
 export interface ChatWindowStore {
@@ -31,7 +31,8 @@ export interface MessageLookup {
   findMessageByLocalId(localId: string): Promise<MessageRecord | null>
 }
 
-export type HttpCall = <T = any>(opts: HttpOptions) => Promise<T>
+/** The message endpoints the chat screen's logic calls (src/common/api/message.ts in the app). */
+export type ChatServer = Pick<typeof messageApi, 'reportRead' | 'reportTyping' | 'fetchHistory'>
 
 /** "a=1&b=2" with each value encoded. */
 export function query(params: Record<string, string | number>): string {

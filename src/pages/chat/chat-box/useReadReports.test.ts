@@ -8,8 +8,8 @@ function setup(over: { visible?: boolean; foreground?: boolean; active?: boolean
     : conv({ unreadCount: over.unread ?? 3, maxMessageId: 42 })
   const store = fakeStore(c)
   if (over.active === false) store.activeKey = 'other'
-  const http = vi.fn(async (): Promise<any> => null)
-  const r = createReadReporter({ store, http, conversation: () => store.activeConversation, isVisible: () => over.visible ?? true, isForeground: () => over.foreground ?? true })
+  const http = vi.fn(async (..._args: unknown[]): Promise<any> => null)
+  const r = createReadReporter({ store, server: { reportRead: http }, conversation: () => store.activeConversation, isVisible: () => over.visible ?? true, isForeground: () => over.foreground ?? true })
   return { r, http, store }
 }
 
@@ -18,15 +18,26 @@ describe('read reports', () => {
     const { r, http, store } = setup()
     expect(r.reportRead()).toBe(true)
     expect(store.resetUnreadCount).toHaveBeenCalledWith('P:2')
-    expect(http).toHaveBeenCalledWith({ url: '/message/private/readed?friendId=2&messageId=42', method: 'PUT' })
+    expect(http).toHaveBeenCalledWith('PRIVATE', 2, 42)
     expect(r.reportRead()).toBe(false)
     expect(http).toHaveBeenCalledTimes(1)
+  })
+
+  it('reports a read position once while the reset of the count is still queued', () => {
+    const { r, http, store } = setup()
+    // A store whose reset has not been applied yet: the count stays where it was.
+    store.resetUnreadCount = vi.fn()
+    expect([r.reportRead(), r.reportRead()]).toEqual([true, false])
+    expect(http).toHaveBeenCalledTimes(1)
+    store.activeConversation.maxMessageId = 43
+    expect(r.reportRead()).toBe(true)
+    expect(http).toHaveBeenLastCalledWith('PRIVATE', 2, 43)
   })
 
   it('groups report with the group id', () => {
     const { r, http } = setup({ group: true })
     r.reportRead()
-    expect(http).toHaveBeenCalledWith({ url: '/message/group/readed?groupId=5&messageId=77', method: 'PUT' })
+    expect(http).toHaveBeenCalledWith('GROUP', 5, 77)
   })
 
   it.each([

@@ -6,14 +6,14 @@ import type { Conversation, MessageRecord } from '@/common/types'
 let toasts: string[]
 let scrolls: string[]
 
-function setup(c: Conversation = conv(), window: MessageRecord[] = [], db: Partial<TimelineContext['db']> = {}, http = vi.fn(async (): Promise<any> => [])) {
+function setup(c: Conversation = conv(), window: MessageRecord[] = [], db: Partial<TimelineContext['db']> = {}, http = vi.fn(async (..._args: unknown[]): Promise<any> => [])) {
   const store = fakeStore(c, window)
   let closed = false
   const reportRead = vi.fn()
   const ctx: TimelineContext = {
     store,
     db: { findMessageById: async () => null, findMessageByLocalId: async () => null, ...db },
-    http,
+    server: { fetchHistory: http },
     toast: (t) => void toasts.push(t),
     key: () => c.key,
     conversation: () => store.activeConversation,
@@ -164,7 +164,7 @@ describe('locating a quote', () => {
     const { tl, store } = setup(group(), [fetched], {}, http)
     store.activeKey = 'G:5'
     await tl.locateQuote({ scope: 'G', id: '7', seqNo: '12' })
-    expect(http).toHaveBeenCalledWith({ url: '/message/group/history', method: 'POST', data: { groupId: 5, seqNos: [12] } })
+    expect(http).toHaveBeenCalledWith('GROUP', 5, [12])
     expect(toasts).toEqual([])
     expect(scrolls).toEqual(['L7'])
     expect(tl.activeMessageLocalId.value).toBe('L7')

@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/common/enums'
 import type { Conversation, MessageRecord } from '@/common/types'
 import type { ReplyScope } from '@/common/replyHeader'
-import { PAGE_SIZE, type ChatWindowStore, type HttpCall, type MessageLookup } from './ports'
+import { PAGE_SIZE, type ChatServer, type ChatWindowStore, type MessageLookup } from './ports'
 
 export const SCROLL_LOCK_MS = 500
 export const BOTTOM_SLACK_PX = 3
@@ -24,7 +24,7 @@ export interface ScrollMetrics {
 export interface TimelineContext {
   store: ChatWindowStore
   db: MessageLookup
-  http: HttpCall
+  server: Pick<ChatServer, 'fetchHistory'>
   toast(text: string): void
   key(): string
   conversation(): Conversation | null | undefined
@@ -176,12 +176,7 @@ export function useTimeline(ctx: TimelineContext) {
   async function fetchQuoted(conv: Conversation, quote: QuoteRef): Promise<MessageRecord | undefined> {
     const stored = await ctx.db.findMessageById(conv.key, Number(quote.id))
     if (stored) return stored
-    const isGroup = conv.type === CONVERSATION_TYPE.GROUP
-    const list = await ctx.http<MessageRecord[]>({
-      url: `/message/${isGroup ? 'group' : 'private'}/history`,
-      method: 'POST',
-      data: { [isGroup ? 'groupId' : 'friendId']: conv.targetId, seqNos: [Number(quote.seqNo)] },
-    })
+    const list = await ctx.server.fetchHistory(conv.type, conv.targetId, [Number(quote.seqNo)])
     return (Array.isArray(list) ? list : []).find((m) => String(m.id) === quote.id)
   }
 

@@ -53,14 +53,14 @@ describe('typing reports', () => {
   const rctx = { isVisible: () => true, withFriend: () => true, friendOnline: () => true, peerId: () => 2 }
 
   it('typing for 6 s sends 3 reports, each to the friend', () => {
-    const http = vi.fn(async (): Promise<any> => null)
-    const r = createTypingReporter(rctx, http)
+    const http = vi.fn(async (..._args: unknown[]): Promise<any> => null)
+    const r = createTypingReporter(rctx, { reportTyping: http })
     for (let t = 0; t <= 6000; t += 100) {
       r.report('abc')
       vi.advanceTimersByTime(100)
     }
     expect(http).toHaveBeenCalledTimes(3)
-    expect(http.mock.calls[0]).toEqual([{ url: '/message/private/typing?friendId=2', method: 'POST', timeout: 3000, bestEffort: true }])
+    expect(http.mock.calls[0]).toEqual([2, { timeout: 3000, bestEffort: true }])
   })
 
   it.each([
@@ -69,14 +69,14 @@ describe('typing reports', () => {
     ['hidden', { ...rctx, isVisible: () => false }, 'a'],
     ['not a friend', { ...rctx, withFriend: () => false }, 'a'],
   ])('sends nothing: %s', (_l, c, text) => {
-    const http = vi.fn(async (): Promise<any> => null)
-    expect(createTypingReporter(c, http).report(text)).toBe(false)
+    const http = vi.fn(async (..._args: unknown[]): Promise<any> => null)
+    expect(createTypingReporter(c, { reportTyping: http }).report(text)).toBe(false)
     expect(http).not.toHaveBeenCalled()
   })
 
   it('a failed report is silent', async () => {
-    const http = vi.fn(async (): Promise<any> => Promise.reject(new Error("down")))
-    expect(createTypingReporter(rctx, http).report('a')).toBe(true)
+    const http = vi.fn(async (..._args: unknown[]): Promise<any> => Promise.reject(new Error("down")))
+    expect(createTypingReporter(rctx, { reportTyping: http }).report('a')).toBe(true)
     await vi.runAllTimersAsync()
   })
 })

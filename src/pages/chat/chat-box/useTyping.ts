@@ -4,7 +4,7 @@
 // never throws or shows anything.
 import { ref } from 'vue'
 import type { MessageRecord } from '@/common/types'
-import { query, type HttpCall } from './ports'
+import type { ChatServer } from './ports'
 
 export const TYPING_SHOW_MS = 5000
 export const TYPING_REPORT_SPACING_MS = 2500
@@ -54,7 +54,7 @@ export interface TypingReporterContext {
   peerId(): number | undefined
 }
 
-export function createTypingReporter(ctx: TypingReporterContext, http: HttpCall, now: () => number = Date.now) {
+export function createTypingReporter(ctx: TypingReporterContext, server: Pick<ChatServer, 'reportTyping'>, now: () => number = Date.now) {
   let lastTypingSent = 0
 
   function report(text: string): boolean {
@@ -65,12 +65,7 @@ export function createTypingReporter(ctx: TypingReporterContext, http: HttpCall,
     const t = now()
     if (lastTypingSent && t - lastTypingSent < TYPING_REPORT_SPACING_MS) return false
     lastTypingSent = t
-    http({
-      url: `/message/private/typing?${query({ friendId: peerId })}`,
-      method: 'POST',
-      timeout: TYPING_REPORT_TIMEOUT_MS,
-      bestEffort: true,
-    }).catch(() => {})
+    server.reportTyping(peerId, { timeout: TYPING_REPORT_TIMEOUT_MS, bestEffort: true }).catch(() => {})
     return true
   }
 

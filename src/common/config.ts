@@ -1,4 +1,4 @@
-// Build settings and built-in app facts.
+// Build settings and built-in app facts; common code reads them, so they live below the app.
 
 export const APP_NAME = 'Corvanta'
 export const DEFAULT_TITLE = 'Tessivo'

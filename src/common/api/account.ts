@@ -1,0 +1,27 @@
+// Signing in and registering.
+import { $http } from '../request'
+import type { LoginInfo } from '../session'
+
+export interface LoginForm {
+  terminal: number
+  userName: string
+  password: string
+  [audit: string]: unknown
+}
+
+export interface RegisterForm {
+  userName: string
+  nickName: string
+  password: string
+  confirmPassword: string
+  inviteCode: string
+  deviceModel: string
+}
+
+export function login(form: LoginForm): Promise<LoginInfo> {
+  return $http<LoginInfo>({ url: '/login', method: 'POST', data: form })
+}
+
+export function register(form: RegisterForm): Promise<unknown> {
+  return $http({ url: '/register', method: 'POST', data: form })
+}

@@ -1,0 +1,49 @@
+// Messages: sending, history, offline backlogs, read reports, typing and text edits.
+import { CONVERSATION_TYPE, type ConversationType } from '../enums'
+import { $http } from '../request'
+import type { MessageRecord } from '../types'
+import { query, type CallOptions } from './query'
+
+const kind = (type: ConversationType) => (type === CONVERSATION_TYPE.GROUP ? 'group' : 'private')
+
+/** The send endpoint; the send queue posts to it with its own delivery attempts. */
+export function sendPathOf(type: ConversationType): string {
+  return `/message/${kind(type)}/send`
+}
+
+export function deleteChat(type: ConversationType, chatId: number): Promise<unknown> {
+  return $http({ url: `/message/${kind(type)}/deleteChat`, method: 'DELETE', data: { chatId } })
+}
+
+/** Messages of one conversation by their sequence numbers. */
+export function fetchHistory(type: ConversationType, targetId: number, seqNos: number[]): Promise<MessageRecord[]> {
+  const data = { [type === CONVERSATION_TYPE.GROUP ? 'groupId' : 'friendId']: targetId, seqNos }
+  return $http<MessageRecord[]>({ url: `/message/${kind(type)}/history`, method: 'POST', data })
+}
+
+export function fetchOfflineMessages(type: ConversationType, minId: number, opts: CallOptions = {}): Promise<unknown> {
+  return $http({ url: `/message/${kind(type)}/loadOfflineMessage?${query({ minId })}`, method: 'GET', ...opts })
+}
+
+export function reportRead(type: ConversationType, targetId: number, messageId: number): Promise<unknown> {
+  const q = type === CONVERSATION_TYPE.GROUP ? query({ groupId: targetId, messageId }) : query({ friendId: targetId, messageId })
+  return $http({ url: `/message/${kind(type)}/readed?${q}`, method: 'PUT' })
+}
+
+/** The highest id of mine the friend has read. */
+export function fetchMaxReadedId(friendId: number, opts: CallOptions = {}): Promise<number> {
+  return $http<number>({ url: `/message/private/maxReadedId?${query({ friendId })}`, method: 'GET', ...opts })
+}
+
+export function reportTyping(friendId: number, opts: CallOptions = {}): Promise<unknown> {
+  return $http({ url: `/message/private/typing?${query({ friendId })}`, method: 'POST', ...opts })
+}
+
+export interface EditPage {
+  items?: unknown
+  cursor?: unknown
+}
+
+export function fetchEdits(after: number, opts: CallOptions = {}): Promise<EditPage> {
+  return $http<EditPage>({ url: `/message/edits?${query({ after })}`, method: 'GET', ...opts })
+}

@@ -1,0 +1,30 @@
+// Users: the signed-in user's profile, other users' cards, and terminal presence.
+import { $http } from '../request'
+import type { UserInfo } from '../types'
+import { query, type CallOptions } from './query'
+
+/** Another user as the server shows them to the signed-in user. */
+export interface UserCard {
+  id: number
+  nickName?: string
+  headImage?: string
+  headImageThumb?: string
+  online?: boolean
+  lastOnlineTime?: number | string | null
+  lastOfflineTime?: number | string | null
+  isBanned?: boolean
+  reason?: string
+}
+
+export function fetchSelf(opts: CallOptions = {}): Promise<UserInfo> {
+  return $http<UserInfo>({ url: '/user/self', method: 'GET', ...opts })
+}
+
+export function fetchUser(id: number, opts: CallOptions = {}): Promise<UserCard> {
+  return $http<UserCard>({ url: `/user/find/${id}`, method: 'GET', ...opts })
+}
+
+/** Items of { userId, terminals } or { userId, terminal, online }; the caller reads them defensively. */
+export function fetchTerminalsOnline(userIds: number[], opts: CallOptions = {}): Promise<unknown> {
+  return $http({ url: `/user/terminal/online?${query({ userIds: userIds.join(',') })}`, method: 'GET', ...opts })
+}

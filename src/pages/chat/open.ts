@@ -1,0 +1,51 @@
+// Openers for the chat area's screens: every other screen reaches them only through these.
+import { navigateTo, pageUrl, switchTab } from '@/platform/nav'
+
+export const CHAT_PAGES = {
+  chat: 'pages/chat/chat',
+  chatBox: 'pages/chat/chat-box',
+  privateVideo: 'pages/chat/chat-private-video',
+  videoPlayer: 'pages/chat/chat-video-player',
+  groupVideo: 'pages/chat/chat-group-video',
+  history: 'pages/chat/chat-history',
+  historyImage: 'pages/chat/chat-history-image',
+  historyFile: 'pages/chat/chat-history-file',
+} as const
+
+/** The chat tab. */
+export function openChatTab(): Promise<void> {
+  return switchTab(pageUrl(CHAT_PAGES.chat))
+}
+
+/** A conversation by its key ("PRIVATE-7", "GROUP-3"). */
+export function openChatBox(convKey: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.chatBox, { convKey }))
+}
+
+export type CallMode = 'voice' | 'video'
+
+/** A one-to-one call with a friend; the call screen loads the friend by id. */
+export function openPrivateCall(args: { friendId: number; mode: CallMode; isHost: boolean }): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.privateVideo, { friendId: args.friendId, mode: args.mode, isHost: args.isHost }))
+}
+
+export function openGroupCall(args: { groupId: number; isHost: boolean }): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.groupVideo, { groupId: args.groupId, isHost: args.isHost }))
+}
+
+/** A received or sent video, played full screen. */
+export function openVideoPlayer(src: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.videoPlayer, { src }))
+}
+
+export function openChatHistory(convKey: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.history, { convKey }))
+}
+
+export function openChatHistoryImages(convKey: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.historyImage, { convKey }))
+}
+
+export function openChatHistoryFiles(convKey: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.historyFile, { convKey }))
+}
