@@ -7,7 +7,7 @@ import { join, normalize, extname } from 'node:path'
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
 
-const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.json': 'application/json' }
+const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.json': 'application/json' }
 
 // The app's own artwork lives in src/static and is served under /static, as the screens name it.
 function appStatic(): Plugin {
@@ -81,6 +81,8 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         launch: fileURLToPath(new URL('./hybrid/html/launch/index.html', import.meta.url)),
+        rtcPrivate: fileURLToPath(new URL('./hybrid/html/rtc-private/index.html', import.meta.url)),
+        rtcGroup: fileURLToPath(new URL('./hybrid/html/rtc-group/index.html', import.meta.url)),
       },
     },
   },

@@ -33,7 +33,12 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
+export interface StackOptions {
+  /** extra Chromium switches (for example the fake camera and microphone) */
+  browserArgs?: string[]
+}
+
+export async function startStack(settings: Partial<Settings> = {}, opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
   const adminToken = randomBytes(16).toString('hex')
   const base: Partial<Settings> = { port: 0, host: '127.0.0.1', dataDir, adminToken, staticDir: join(ROOT, 'dist'), seedDemo: true, ...settings }
@@ -43,7 +48,7 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
   const isRoot = process.getuid?.() === 0
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : []), ...(opts.browserArgs ?? [])],
   })
   const contexts: BrowserContext[] = []
 

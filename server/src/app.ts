@@ -18,6 +18,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { webrtcRoutes } from './routes/webrtc.ts'
+import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -71,6 +73,7 @@ function apiPlugin(s: Services) {
     contactRoutes(api, s)
     groupRoutes(api, s)
     messageRoutes(api, s)
+    webrtcRoutes(api, s)
     pushRoutes(api, s)
     walletRoutes(api, s)
     adminRoutes(api, s)
@@ -153,6 +156,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
       // Idempotent: test harnesses may stop a server and later close it again.
       closing ??= (async () => {
         socket.close()
+        stopCalls(s)
         s.hub.closeAll()
         releaseAnnouncementPolls(s)
         await app.close()

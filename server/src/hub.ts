@@ -12,6 +12,8 @@ export interface PushOptions {
   exceptConnection?: number
   /** Leave out every connection of this sign-in session (the one that made the request). */
   exceptSession?: string
+  /** Only the connections of this sign-in session (the terminal taking part in a call). */
+  onlySession?: string
 }
 
 type PresenceListener = (userId: number, terminal: number, online: boolean) => void
@@ -52,6 +54,7 @@ export class Hub {
     const frame = JSON.stringify({ cmd, data })
     for (const c of set) {
       if (c.id === opts.exceptConnection || c.sid === opts.exceptSession) continue
+      if (opts.onlySession !== undefined && c.sid !== opts.onlySession) continue
       if (c.socket.readyState === c.socket.OPEN) c.socket.send(frame)
     }
   }

@@ -197,7 +197,7 @@ describe('live records', () => {
   })
 
   it.each([
-    { type: MESSAGE_TYPE.RTC_CALL_VOICE, content: '{}', check: () => expect(rtc).toHaveLength(1) },
+    { type: MESSAGE_TYPE.RTC_HANDUP, content: '', check: () => expect(rtc).toHaveLength(1) },
     { type: MESSAGE_TYPE.FRIEND_DND, content: 'true', check: () => expect(useChatStore().conversationMap[`p_${PEER}`].isDnd).toBe(true) },
     { type: MESSAGE_TYPE.FRIEND_TOP, content: 'true', check: () => expect(useChatStore().conversationMap[`p_${PEER}`].isTop).toBe(true) },
     { type: MESSAGE_TYPE.READED, content: '', check: () => expect(useChatStore().conversationMap[`p_${PEER}`].unreadCount).toBe(0) },

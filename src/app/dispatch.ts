@@ -16,6 +16,7 @@ import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { applySenderRemark, createOfflineMethods, type LiveRecord, type OfflineMethods } from './offline'
 import { createEditMethods, type EditMethods } from './edits'
+import { createCallMethods, type CallMethods } from './calls'
 
 export const FORCE_LOGOUT_CLOSE_CODE = 3099
 export const FORCE_LOGOUT_TEXT = {
@@ -29,7 +30,7 @@ export interface GroupSyncRecord {
   member?: boolean
 }
 
-export interface DispatchMethods extends OfflineMethods, EditMethods {
+export interface DispatchMethods extends OfflineMethods, EditMethods, CallMethods {
   /** Queues the record; records are applied in arrival order, those arriving together in one batch. */
   handlePrivateMessage(msg: MessageRecord): void
   handleGroupMessage(msg: MessageRecord): void
@@ -38,7 +39,6 @@ export interface DispatchMethods extends OfflineMethods, EditMethods {
   syncGroup(groupId: number, sync: GroupSyncRecord): Promise<void>
   /** Resolves once every live record handed over so far has been applied. */
   liveRecordsSettled(): Promise<void>
-  handleRtcPrivate(msg: MessageRecord, peerId: number): void
   /** Shows the notice, then signs out. */
   handleForceLogout(data: { type?: unknown; reason?: unknown }): void
 }
@@ -253,6 +253,7 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
   return {
     ...createOfflineMethods(app, { ingest }),
     ...createEditMethods(app),
+    ...createCallMethods(app),
 
     handlePrivateMessage(msg) {
       enqueue('private', msg)
@@ -299,10 +300,6 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
       } catch (e) {
         console.warn('群信息同步失败', e)
       }
-    },
-
-    handleRtcPrivate(msg) {
-      $bus.emit('rtcPrivate', msg)
     },
 
     handleForceLogout(data) {

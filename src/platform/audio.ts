@@ -6,10 +6,15 @@ export interface AudioPlayer {
   destroy(): void
 }
 
-export type AudioFactory = (src: string) => AudioPlayer
+export interface AudioOptions {
+  loop?: boolean
+}
 
-const webFactory: AudioFactory = (src) => {
+export type AudioFactory = (src: string, opts?: AudioOptions) => AudioPlayer
+
+const webFactory: AudioFactory = (src, opts = {}) => {
   const el = new Audio(src)
+  el.loop = !!opts.loop
   return {
     play: () => el.play(),
     stop: () => {
@@ -29,6 +34,6 @@ export function setAudioFactory(next: AudioFactory): void {
   factory = next
 }
 
-export function createAudioPlayer(src: string): AudioPlayer {
-  return factory(src)
+export function createAudioPlayer(src: string, opts?: AudioOptions): AudioPlayer {
+  return factory(src, opts)
 }

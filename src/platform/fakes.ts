@@ -4,6 +4,7 @@ import { setUiImpl, type ModalOptions, type ModalResult } from './ui'
 import { setHttpTransport, type TransportRequest, type TransportResponse, type UploadRequest, type UploadResponse } from './http'
 import { setSocketFactory, type SocketCloseInfo, type SocketTask } from './socket'
 import { setAudioFactory } from './audio'
+import { setCallDevice } from './callDevice'
 import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
 import { setHistoryAdapter, memoryHistory } from './nav'
 import { setNotifyPlatform, type LocalNotification, type NotifyPlatform } from './notify'
@@ -101,8 +102,13 @@ export function installFakeSocket() {
 
 export function installFakeAudio() {
   const plays: string[] = []
-  setAudioFactory((src) => ({ play: async () => void plays.push(src), stop: () => {}, destroy: () => {} }))
-  return { plays }
+  const players: { src: string; loop: boolean; destroyed: boolean }[] = []
+  setAudioFactory((src, opts) => {
+    const p = { src, loop: !!opts?.loop, destroyed: false }
+    players.push(p)
+    return { play: async () => void plays.push(src), stop: () => {}, destroy: () => void (p.destroyed = true) }
+  })
+  return { plays, players }
 }
 
 export interface FakeWebView extends WebView {
@@ -151,6 +157,23 @@ export function installFakeHistory() {
   const h = memoryHistory()
   setHistoryAdapter(h)
   return h
+}
+
+/** A call device whose answers the test sets; every call is recorded in order. */
+export function installFakeCallDevice(opts: { sdkInt?: number; grant?: boolean } = {}) {
+  const calls: { name: string; args: unknown[] }[] = []
+  const state = { sdkInt: opts.sdkInt ?? 0, grant: opts.grant ?? true }
+  const rec = (name: string, ...args: unknown[]) => void calls.push({ name, args })
+  setCallDevice({
+    sdkInt: () => state.sdkInt,
+    requestPermissions: async (p) => (rec('requestPermissions', p), state.grant),
+    setAudioMode: (m) => rec('setAudioMode', m),
+    setSpeakerphone: (on) => rec('setSpeakerphone', on),
+    setShowWhenLocked: (on) => rec('setShowWhenLocked', on),
+    acquireWakeLock: () => rec('acquireWakeLock'),
+    releaseWakeLock: () => rec('releaseWakeLock'),
+  })
+  return { calls, state, names: () => calls.map((c) => c.name) }
 }
 
 /** Records banners, local notifications, the tray, the badge and the Android-only calls. */

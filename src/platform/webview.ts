@@ -3,6 +3,8 @@
 export interface WebViewOptions {
   id: string
   src: string
+  /** Features the page may use, as the iframe `allow` attribute (camera, microphone, autoplay). */
+  allow?: string
   /** what assistive technology announces for the view */
   title?: string
   style?: { top?: string; bottom?: string; zIndex?: number; background?: string }
@@ -22,10 +24,11 @@ export interface WebView {
 
 export type WebViewFactory = (opts: WebViewOptions) => WebView
 
-const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
+const webFactory: WebViewFactory = ({ id, src, allow, title, style = {} }) => {
   const doc = globalThis.document
   const frame = doc.createElement('iframe')
   frame.id = id
+  if (allow) frame.setAttribute('allow', allow)
   frame.src = src
   if (title) frame.title = title
   frame.setAttribute('aria-hidden', 'false')
@@ -47,7 +50,8 @@ const webFactory: WebViewFactory = ({ id, src, title, style = {} }) => {
   let shownCb: () => void = () => {}
   let msgCb: (data: unknown) => void = () => {}
   const onMsg = (e: MessageEvent) => {
-    if (e.source === frame.contentWindow) msgCb(e.data)
+    // Only our own page in this frame may talk to the app: a navigated or injected frame may not.
+    if (e.source === frame.contentWindow && e.origin === globalThis.location.origin) msgCb(e.data)
   }
   globalThis.addEventListener('message', onMsg)
   // An iframe reports "load" for an error page too; only our own page counts as loaded.

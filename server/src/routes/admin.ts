@@ -7,6 +7,7 @@ import * as groups from '../domain/groups.ts'
 import * as messages from '../domain/messages.ts'
 import { checkName } from '../domain/text.ts'
 import { isFriend } from '../records.ts'
+import { callLog } from '../domain/calls.ts'
 import { publishAnnouncement } from '../domain/announcements.ts'
 import { pushDevicesOf } from '../domain/pushDevices.ts'
 
@@ -32,6 +33,9 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     const k = paramsOf(req).kind
     return k === 'private' ? 'p' : k === 'group' ? 'g' : refuse('会话类型不正确')
   }
+
+  // Every signalling action of the user's calls with its time, oldest first.
+  admin('GET', '/calls/log', (req) => callLog(s, int(queryOf(req), 'userId', { min: 1 })))
 
   // The service clock: GET reads it; POST { offsetMs } puts it that far from real time,
   // { advanceMs } moves it, { at } or PUT { at } sets it; POST {} or DELETE puts it back.

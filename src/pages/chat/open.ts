@@ -24,9 +24,10 @@ export function openChatBox(convKey: string): Promise<void> {
 
 export type CallMode = 'voice' | 'video'
 
-/** A one-to-one call with a friend; the call screen loads the friend by id. */
-export function openPrivateCall(args: { friendId: number; mode: CallMode; isHost: boolean }): Promise<void> {
-  return navigateTo(pageUrl(CHAT_PAGES.privateVideo, { friendId: args.friendId, mode: args.mode, isHost: args.isHost }))
+/** Places a call: the call screen as the caller, with only what it shows of the friend. */
+export function openPrivateCall(mode: CallMode, friend: { id: number; showNickName?: string; nickName?: string; headImage?: string }): Promise<void> {
+  const peer = { id: friend.id, nickName: friend.showNickName || friend.nickName || '', headImage: friend.headImage || '' }
+  return navigateTo(pageUrl(CHAT_PAGES.privateVideo, { mode, friend: JSON.stringify(peer), isHost: true }))
 }
 
 export function openGroupCall(args: { groupId: number; isHost: boolean }): Promise<void> {
