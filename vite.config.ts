@@ -56,10 +56,12 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,mp3,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,mp3,wav,webmanifest}'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // Every page of the stack is the app's one document; the local pages and pictures are files.
     navigateFallback: 'index.html',
+    // The local pages are opened with their arguments in the query: they are still the build's own files.
+    ignoreURLParametersMatching: [/.*/],
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/im(\/|$)/, /^\/hybrid\//, /^\/static\//],
     skipWaiting: false,
     clientsClaim: false,
