@@ -58,11 +58,13 @@ const installable = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,mp3,wav,webmanifest}'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    // Every page of the stack is the app's one document; the local pages and pictures are files.
+    // Every page of the stack is the app's one document; other paths (uploaded files, local pages,
+    // pictures) are files, never the app.
     navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/im(\/|$)/],
     // The local pages are opened with their arguments in the query: they are still the build's own files.
     ignoreURLParametersMatching: [/.*/],
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/im(\/|$)/, /^\/hybrid\//, /^\/static\//],
     skipWaiting: false,
     clientsClaim: false,
     cleanupOutdatedCaches: true,

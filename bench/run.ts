@@ -7,6 +7,7 @@ import { benchIngest } from './ingest.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
 import { benchOfflineStart } from './offline-start.bench.ts'
+import { benchVideoHash } from './video-hash.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
   'bundle-size': benchBundleSize,
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
   'offline-start': benchOfflineStart,
+  'video-hash': benchVideoHash,
 }
 
 const only = process.argv[2]

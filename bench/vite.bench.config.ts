@@ -26,6 +26,7 @@ export default defineConfig({
       input: {
         db: fileURLToPath(new URL('./pages/db.html', import.meta.url)),
         bare: fileURLToPath(new URL('./pages/bare.html', import.meta.url)),
+        hash: fileURLToPath(new URL('./pages/hash.html', import.meta.url)),
       },
     },
   },

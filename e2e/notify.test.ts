@@ -112,6 +112,24 @@ describe('notifications', () => {
     await expect.poll(() => tray(page), { timeout: 10000 }).toHaveLength(0)
   }, 60000)
 
+  it('in the background a video call raises a call notification; opened after the caller gave up it says the call is over', async () => {
+    const a = await newUser('来电者')
+    const b = await newUser('接听者')
+    await friends(a, b)
+    const page = await openAs(b)
+    await setHidden(page, true)
+    const placed = await stack.api(`/webrtc/private/call?uid=${b.id}&mode=video`, { token: a.token, body: { type: 'offer', sdp: 'v=0' } })
+    expect(placed.code).toBe(200)
+    await expect.poll(() => tray(page), { timeout: 10000 }).toHaveLength(1)
+    const [entry] = await tray(page)
+    expect(entry.payload).toMatchObject({ kind: 'call', scope: 'private', targetId: String(a.id), messageId: placed.data.callId, content: '邀请你视频通话' })
+    expect((await stack.api(`/webrtc/private/cancel?uid=${b.id}`, { token: a.token, body: {} })).code).toBe(200)
+    await setHidden(page, false)
+    await page.evaluate((p) => (globalThis as any).__tessivo.notify.push('click', p), entry.payload)
+    await page.getByText('通话已结束').waitFor({ timeout: 10000 })
+    expect(new URL(page.url()).pathname).toBe('/pages/chat/chat')
+  }, 60000)
+
   it('signing in registers the push client id and signing out unregisters it', async () => {
     const u = await newUser('注册')
     const page = await openAs(u)

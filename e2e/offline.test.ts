@@ -120,6 +120,11 @@ describe('offline start', () => {
     expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true)
     expect(cached).toContain('/hybrid/html/launch/index.html')
     expect(cached.filter((u) => u.startsWith('/api') || u.startsWith('/im'))).toEqual([])
+    // Only the app's routes are the app: an uploaded file's address is never answered with it.
+    const other = await context.newPage()
+    const opened = await other.goto(`${stack.url}/files/none.png`, { timeout: 10000 }).then(() => 'answered', () => 'failed')
+    await other.close()
+    expect(opened).toBe('failed')
 
     await openChat(page, `p_${peer.id}`)
     await bubble(page, '在家吗？').waitFor({ timeout: 10000 })

@@ -93,10 +93,11 @@ export async function authenticate(s: Services, token: unknown): Promise<Me | nu
 
 /** Registers authenticated JSON routes: the handler's result becomes the envelope's data. */
 export function authed(app: FastifyInstance, s: Services) {
-  return (method: Method, url: string, handler: Handler) => {
+  return (method: Method, url: string, handler: Handler, opts: { bodyLimit?: number } = {}) => {
     app.route({
       method,
       url,
+      ...opts,
       handler: async (req) => {
         const me = await authenticate(s, req.headers.accesstoken)
         if (!me) return { code: 401, message: ACCESS_EXPIRED, data: null }

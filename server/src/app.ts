@@ -21,6 +21,7 @@ import { adminRoutes } from './routes/admin.ts'
 import { webrtcRoutes } from './routes/webrtc.ts'
 import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
+import { mediaFileRoutes, mediaRoutes } from './routes/media.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
 
@@ -75,6 +76,7 @@ function apiPlugin(s: Services) {
     messageRoutes(api, s)
     webrtcRoutes(api, s)
     pushRoutes(api, s)
+    await mediaRoutes(api, s)
     walletRoutes(api, s)
     adminRoutes(api, s)
   }
@@ -140,6 +142,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   // Stopping ends every connection at once: a browser's keep-alive or a held request must not keep it up.
   const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
   await app.register(apiPlugin(s), { prefix: '/api' })
+  mediaFileRoutes(app, s)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
 

@@ -34,6 +34,16 @@ export interface Settings {
   lockWindow: number
   /** Seconds a lock holds. */
   lockDuration: number
+  /** Largest image upload, bytes. */
+  imageMaxBytes: number
+  /** Largest file upload, bytes. */
+  fileMaxBytes: number
+  /** Largest stored video, bytes. */
+  videoMaxBytes: number
+  /** Largest video part, bytes (the JSON body of a part is about 4/3 of it). */
+  videoChunkMaxBytes: number
+  /** Seconds a reuse-probe nonce stays good. */
+  videoNonceTtl: number
   /** Wrong trade passwords within `lockWindow` that lock further attempts. */
   tradePasswordMaxFailures: number
   /** How long that lock lasts, seconds; it lifts by itself. */
@@ -66,6 +76,11 @@ export const defaultSettings: Settings = {
   clientLockFailures: 20,
   lockWindow: 900,
   lockDuration: 900,
+  imageMaxBytes: 20 * 1048576,
+  fileMaxBytes: 10 * 1048576,
+  videoMaxBytes: 500 * 1048576,
+  videoChunkMaxBytes: 1048576,
+  videoNonceTtl: 600,
   tradePasswordMaxFailures: 5,
   tradePasswordLockSeconds: 900,
   bankCardDemoMode: false,
@@ -100,6 +115,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     clientLockFailures: positiveInt('CLIENT_LOCK_FAILURES', env.CLIENT_LOCK_FAILURES, defaultSettings.clientLockFailures),
     lockWindow: positiveInt('LOCK_WINDOW', env.LOCK_WINDOW, defaultSettings.lockWindow),
     lockDuration: positiveInt('LOCK_DURATION', env.LOCK_DURATION, defaultSettings.lockDuration),
+    imageMaxBytes: positiveInt('IMAGE_MAX_BYTES', env.IMAGE_MAX_BYTES, defaultSettings.imageMaxBytes),
+    fileMaxBytes: positiveInt('FILE_MAX_BYTES', env.FILE_MAX_BYTES, defaultSettings.fileMaxBytes),
+    videoMaxBytes: positiveInt('VIDEO_MAX_BYTES', env.VIDEO_MAX_BYTES, defaultSettings.videoMaxBytes),
+    videoChunkMaxBytes: positiveInt('VIDEO_CHUNK_MAX_BYTES', env.VIDEO_CHUNK_MAX_BYTES, defaultSettings.videoChunkMaxBytes),
+    videoNonceTtl: positiveInt('VIDEO_NONCE_TTL', env.VIDEO_NONCE_TTL, defaultSettings.videoNonceTtl),
     tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
     tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
     bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',

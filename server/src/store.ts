@@ -213,6 +213,27 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, date)
   );
   `,
+  `
+  CREATE TABLE media_files (
+    name TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    md5 TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX media_files_reuse ON media_files(kind, size, md5);
+  CREATE TABLE video_uploads (
+    user_id INTEGER NOT NULL,
+    local_id TEXT NOT NULL,
+    temp_name TEXT NOT NULL,
+    held INTEGER NOT NULL,
+    stored_name TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

@@ -9,6 +9,8 @@ import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
 import { setHistoryAdapter, memoryHistory } from './nav'
 import { setNotifyPlatform, type LocalNotification, type NotifyPlatform } from './notify'
 import { setKeyboardImpl, type KeyboardState } from './keyboard'
+import { setMediaImpl, type MediaPlatform, type PickedFile, type PickedVideo } from './media'
+import { setFilePickerLayerFactory, type AppToPicker, type PickerToApp } from './filePicker'
 
 export function installFakeStorage(initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial)
@@ -229,5 +231,47 @@ export function installFakeKeyboard() {
       for (const cb of [...listeners]) cb(full)
     },
     listeners: () => listeners.size,
+  }
+}
+
+/** Choosers that answer what the test queued; reads come from the picked blobs. */
+export function installFakeMedia(over: Partial<MediaPlatform> = {}) {
+  const images: PickedFile[][] = []
+  const videos: (PickedVideo | null)[] = []
+  const saved: { url: string; name: string }[] = []
+  const released: string[] = []
+  setMediaImpl({
+    chooseImage: async () => images.shift() ?? [],
+    chooseVideo: async () => videos.shift() ?? null,
+    getImageInfo: async () => ({ width: 100, height: 50 }),
+    readAsDataUrl: async (file, a, b) => {
+      const bytes = new Uint8Array(await file.slice(a, b).arrayBuffer())
+      let s = ''
+      for (const c of bytes) s += String.fromCharCode(c)
+      return `data:application/octet-stream;base64,${btoa(s)}`
+    },
+    openNativeVideo: () => null,
+    compressVideo: () => null,
+    saveFile: (url, name) => void saved.push({ url, name }),
+    releaseLocalUrl: (url) => void released.push(url),
+    yieldToUi: () => Promise.resolve(),
+    ...over,
+  })
+  return { images, videos, saved, released }
+}
+
+/** A file picker web layer the test speaks for: it sees what the app posts and answers as the layer. */
+export function installFakeFilePicker() {
+  const posted: AppToPicker[] = []
+  let send: ((msg: PickerToApp) => void) | null = null
+  let closed = false
+  setFilePickerLayerFactory((onMessage) => {
+    send = onMessage
+    return { postMessage: (msg) => void posted.push(msg), close: () => void (closed = true) }
+  })
+  return {
+    posted,
+    answer: (msg: PickerToApp) => send?.(msg),
+    isClosed: () => closed,
   }
 }

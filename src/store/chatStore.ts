@@ -41,6 +41,15 @@ export const useChatStore = defineStore('chatStore', () => {
   const conversations = ref<ChatConversation[]>([])
   const activeKey = ref<string | null>(null)
   const loading = ref(false)
+  /** Upload progress text of each video being sent, by localId; read by every chat screen. */
+  const videoTransfers = ref<Record<string, string>>({})
+
+  function setVideoTransfer(localId: string, text: string | null): void {
+    const next = { ...videoTransfers.value }
+    if (text === null) delete next[localId]
+    else next[localId] = text
+    videoTransfers.value = next
+  }
 
   const conversationMap = computed<Record<string, ChatConversation>>(() =>
     Object.fromEntries(conversations.value.map((c) => [c.key, c])),
@@ -534,6 +543,8 @@ export const useChatStore = defineStore('chatStore', () => {
     hasMoreNextMessage,
     newMessageSize,
     scrollMessageLocalId,
+    videoTransfers,
+    setVideoTransfer,
     totalUnread,
     loadConversations,
     openChat,

@@ -5,6 +5,7 @@ import { isFriend, groupMessageRecord, privateMessageRecord, userRow, type Group
 import { activeMemberIds, privateEvent, groupEvent, pushGroup, pushPrivate, syncGroupMembers } from '../events.ts'
 import { activeMembership, membership, roleOf } from './groups.ts'
 import { checkMessageText, isBlank } from './text.ts'
+import { checkMediaContent } from './media.ts'
 import { MESSAGE_TYPE, MESSAGE_STATUS } from '../../../src/common/enums.ts'
 
 export const TEXT_LIMIT = 1024
@@ -24,7 +25,7 @@ const GM_VISIBLE = `gm.id > mb.min_message_id AND (mb.max_message_id IS NULL OR 
 type GroupView = GroupMessageRow & { viewer_readed: number }
 const viewGroup = (userId: number) => (r: GroupView) => groupMessageRecord(r, { userId, readedId: r.viewer_readed })
 
-function checkContent(type: number, content: string): void {
+function checkContent(s: Services, type: number, content: string): void {
   if (!SENDABLE.includes(type)) refuse('不支持的消息类型')
   if (type === MESSAGE_TYPE.TEXT) {
     checkMessageText(content)
@@ -37,7 +38,8 @@ function checkContent(type: number, content: string): void {
   } catch {
     parsed = null
   }
-  if (!parsed || typeof parsed !== 'object') refuse('消息内容格式不正确')
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return refuse('消息内容格式不正确')
+  checkMediaContent(s, type, parsed as Record<string, unknown>)
 }
 
 interface RecallOptions {
@@ -97,7 +99,7 @@ export interface Outgoing {
 
 export function sendPrivate(s: Services, me: Me, recvId: number, out: Outgoing) {
   const db = s.db
-  checkContent(out.type, out.content)
+  checkContent(s, out.type, out.content)
   if (recvId === me.userId) refuse('不能给自己发送消息')
   if (!isFriend(db, me.userId, recvId) || !isFriend(db, recvId, me.userId)) refuse('您和对方还不是好友，无法发送消息')
   const row = db.transaction(() => {
@@ -125,7 +127,7 @@ export function priorGroup(s: Services, userId: number, localId: string) {
 
 export function sendGroup(s: Services, me: Me, groupId: number, out: Outgoing & { atUserIds: number[] }) {
   const db = s.db
-  checkContent(out.type, out.content)
+  checkContent(s, out.type, out.content)
   const { g, m } = activeMembership(s, me.userId, groupId)
   const role = roleOf(g, m)
   if (g.all_muted && role < 1) refuse('全员禁言中，仅群主和管理员可以发言')

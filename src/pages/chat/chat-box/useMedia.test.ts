@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import type { Conversation, MessageRecord } from '@/common/types'
+import { useMedia, RESEND_LOST_TIP, type MediaDeps, type PickedItem } from './useMedia'
+
+const conv = { key: 'p_2', type: 'PRIVATE', targetId: 2, maxSeqNo: 1 } as Conversation
+
+function setup() {
+  let n = 0
+  const shown: MessageRecord[] = []
+  const sent: { body: MessageRecord; copy: MessageRecord }[] = []
+  const updates: MessageRecord[] = []
+  const toasts: string[] = []
+  let receipt = true
+  const info: ((v: { width: number; height: number }) => void)[] = []
+  const deps: MediaDeps = {
+    queue: {
+      buildOutgoing: (_t, f) => ({ localId: String(++n), type: f.type, content: f.content, receipt: !!f.receipt, recvId: 2 }),
+      buildLocalCopy: (_t, o) => ({ ...o, sendId: 1, sendTime: 0, status: MESSAGE_STATUS.SENDING }),
+      showLocalCopy: async (_t, c) => void shown.push(c),
+      send: async (_t, body, copy) => {
+        sent.push({ body: body as MessageRecord, copy })
+        return true
+      },
+    },
+    store: { updateMessage: (_k, m) => void updates.push(m), deleteMessage: vi.fn() },
+    conversation: () => conv,
+    takeReceipt: () => {
+      const r = receipt
+      receipt = false
+      return r
+    },
+    isOpenOn: () => true,
+    blockText: () => '',
+    followToBottom: () => {},
+    reportRead: () => {},
+    toast: (t) => void toasts.push(t),
+    imageInfo: () => new Promise((r) => info.push(r)),
+    upload: { image: vi.fn(async () => ({ originUrl: '/files/again.png', thumbUrl: '/files/again.png', width: 1, height: 1 })), file: vi.fn(async () => '/files/f.pdf') },
+    chooseVideo: async () => null,
+    releaseLocalUrl: vi.fn(),
+    video: {} as MediaDeps['video'],
+  }
+  return { deps, shown, sent, updates, toasts, info, media: useMedia(deps) }
+}
+
+const item = (name: string): PickedItem => ({ name, size: 3, path: `blob:${name}`, file: new Blob(['abc']) })
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('image flow', () => {
+  it('copies appear in picked order, each is sent as its upload ends, and sizes apply only while sending', async () => {
+    const s = setup()
+    const [one, two] = [item('one'), item('two')]
+    await s.media.image.onBefore(one)
+    await s.media.image.onBefore(two)
+    expect(s.shown.map((m) => JSON.parse(m.content).originUrl)).toEqual(['blob:one', 'blob:two'])
+    // receipt mode goes with the first message made and is cleared
+    expect(s.shown.map((m) => m.receipt)).toEqual([true, false])
+    s.info[1]({ width: 30, height: 40 })
+    await flush()
+    expect(JSON.parse(s.updates[0].content)).toEqual({ originUrl: 'blob:two', thumbUrl: 'blob:two', width: 30, height: 40 })
+    const record = { originUrl: '/files/2.png', thumbUrl: '/files/2.thumb.png', width: 30, height: 40 }
+    s.media.image.onSuccess(two, record)
+    s.media.image.onError(one)
+    await flush()
+    expect(s.sent.map((x) => x.body.localId)).toEqual(['2'])
+    expect(JSON.parse(s.sent[0].body.content)).toEqual(record)
+    expect(s.updates.at(-1)).toMatchObject({ localId: '1', status: MESSAGE_STATUS.FAILED })
+    // a size read after the image was sent changes nothing
+    const before = s.updates.length
+    s.info[0]({ width: 1, height: 1 })
+    await flush()
+    expect(s.updates).toHaveLength(before)
+  })
+
+  it('a failed upload is repeated on resend, under the same localId', async () => {
+    const s = setup()
+    const one = item('one')
+    await s.media.image.onBefore(one)
+    s.media.image.onError(one)
+    const failed = s.updates.at(-1)!
+    expect(await s.media.resend(failed)).toBe(true)
+    await flush()
+    expect(s.deps.upload.image).toHaveBeenCalledWith(one.file)
+    expect(s.sent[0].body).toMatchObject({ localId: failed.localId, content: JSON.stringify({ originUrl: '/files/again.png', thumbUrl: '/files/again.png', width: 1, height: 1 }) })
+  })
+})
+
+describe('resending media', () => {
+  it('an uploaded file whose send failed goes out as it is; a lost file asks to pick it again; text is not ours', async () => {
+    const s = setup()
+    const uploaded = { localId: '9', type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size: 3, url: '/files/a.pdf' }), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0, recvId: 2 } as MessageRecord
+    expect(await s.media.resend(uploaded)).toBe(true)
+    await flush()
+    expect(s.deps.upload.file).not.toHaveBeenCalled()
+    expect(s.sent[0].body).toMatchObject({ localId: '9', content: uploaded.content })
+    const lost = { ...uploaded, localId: '10', content: JSON.stringify({ name: 'a.pdf', size: 3, url: 'a.pdf' }) }
+    expect(await s.media.resend(lost)).toBe(true)
+    expect(s.toasts).toEqual([RESEND_LOST_TIP])
+    expect(await s.media.resend({ ...uploaded, type: MESSAGE_TYPE.TEXT })).toBe(false)
+  })
+})

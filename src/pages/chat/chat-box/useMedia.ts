@@ -1,0 +1,238 @@
+// The chat screen's image, file and video flows: each picked item shows its local copy at once,
+// is uploaded, and joins the send queue when its upload has succeeded. Failed items keep what is
+// needed to resend them under the same localId: a finished upload is not repeated.
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageTypeCode } from '@/common/enums'
+import type { Conversation, MessageRecord } from '@/common/types'
+import type { OutgoingMessage, SendOptions, SendTarget } from '@/common/sendQueue'
+import type { ImageRecord } from '@/common/api/upload'
+import { runVideoPipeline, type VideoInput, type VideoPipelineDeps } from '@/common/video/pipeline'
+import type { PickedFile, PickedVideo } from '@/platform/media'
+
+export interface MediaQueue {
+  buildOutgoing(target: SendTarget, fields: { type: MessageTypeCode; content: string; receipt?: boolean }): OutgoingMessage
+  buildLocalCopy(target: SendTarget, outgoing: OutgoingMessage): MessageRecord
+  showLocalCopy(target: SendTarget, copy: MessageRecord): Promise<void>
+  send(target: SendTarget, body: OutgoingMessage | MessageRecord, copy: MessageRecord, options?: SendOptions): Promise<boolean>
+}
+
+/** A picked image or document as the pickers report it. */
+export interface PickedItem { name: string; size: number; path: string; file: Blob }
+
+export interface MediaDeps {
+  queue: MediaQueue
+  store: { updateMessage(key: string, m: MessageRecord): unknown; deleteMessage(key: string, m: MessageRecord): unknown }
+  conversation: () => Conversation | null
+  /** Reads and clears the composer's receipt mode. */
+  takeReceipt: () => boolean
+  /** The screen is still open on this conversation. */
+  isOpenOn: (key: string) => boolean
+  blockText: () => string
+  followToBottom: () => void
+  reportRead: () => void
+  toast: (text: string) => void
+  imageInfo: (src: string) => Promise<{ width: number; height: number }>
+  upload: { image(file: Blob): Promise<ImageRecord>; file(file: Blob, name: string): Promise<string> }
+  chooseVideo: () => Promise<PickedVideo | null>
+  releaseLocalUrl: (url: string) => void
+  video: Omit<VideoPipelineDeps, 'queue' | 'updateMessage' | 'deleteMessage' | 'toast'>
+}
+
+interface Flow {
+  target: SendTarget
+  outgoing: OutgoingMessage
+  copy: MessageRecord
+  settled: boolean
+}
+
+type Kept = { kind: 'image' | 'file'; file: Blob; path: string; name: string } | { kind: 'video'; input: VideoInput }
+
+export const RESEND_LOST_TIP = '原文件已失效，请重新选择'
+const STORED = /^\//
+
+const isMedia = (t: number) => t === MESSAGE_TYPE.IMAGE || t === MESSAGE_TYPE.FILE || t === MESSAGE_TYPE.VIDEO
+
+function parse(content: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(content)
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+export function useMedia(deps: MediaDeps) {
+  const flows = new Map<object, Flow>()
+  /** What a failed media message needs for a resend, by localId (for this run of the app). */
+  const kept = new Map<string, Kept>()
+
+  async function begin(item: object, type: MessageTypeCode, content: object): Promise<Flow | null> {
+    const c = deps.conversation()
+    if (!c) return null
+    const target = { ...c }
+    const outgoing = deps.queue.buildOutgoing(target, { type, content: JSON.stringify(content), receipt: deps.takeReceipt() })
+    const copy = deps.queue.buildLocalCopy(target, outgoing)
+    const flow = { target, outgoing, copy, settled: false }
+    flows.set(item, flow)
+    await deps.queue.showLocalCopy(target, copy)
+    deps.followToBottom()
+    return flow
+  }
+
+  function finish(item: object, content: string, onSent?: () => void): void {
+    const flow = flows.get(item)
+    if (!flow) return
+    flows.delete(item)
+    flow.settled = true
+    const body = { ...flow.outgoing, content }
+    void deps.queue.send(flow.target, body, { ...flow.copy, content }).then((ok) => {
+      deps.reportRead()
+      if (ok) {
+        kept.delete(flow.copy.localId ?? '')
+        onSent?.()
+      }
+    })
+  }
+
+  function fail(item: object): void {
+    const flow = flows.get(item)
+    if (!flow) return
+    flows.delete(item)
+    flow.settled = true
+    void Promise.resolve(deps.store.updateMessage(flow.target.key, { ...flow.copy, status: MESSAGE_STATUS.FAILED })).catch(() => {})
+  }
+
+  const image = {
+    async onBefore(f: PickedItem): Promise<boolean> {
+      const flow = await begin(f, MESSAGE_TYPE.IMAGE, { originUrl: f.path, thumbUrl: f.path })
+      if (!flow) return false
+      kept.set(flow.copy.localId ?? '', { kind: 'image', file: f.file, path: f.path, name: f.name })
+      deps.imageInfo(f.path).then(
+        ({ width, height }) => {
+          // The server's record has the real size; only a copy still on its way takes ours.
+          if (flow.settled) return
+          flow.copy = { ...flow.copy, content: JSON.stringify({ originUrl: f.path, thumbUrl: f.path, width, height }) }
+          void Promise.resolve(deps.store.updateMessage(flow.target.key, flow.copy)).catch(() => {})
+        },
+        () => {},
+      )
+      return true
+    },
+    onSuccess(f: PickedItem, record: ImageRecord): void {
+      finish(f, JSON.stringify(record), () => deps.releaseLocalUrl(f.path))
+    },
+    onError(f: PickedItem): void {
+      fail(f)
+    },
+  }
+
+  const file = {
+    async onBefore(f: PickedItem): Promise<boolean> {
+      const flow = await begin(f, MESSAGE_TYPE.FILE, { name: f.name, size: f.size, url: f.path })
+      if (!flow) return false
+      kept.set(flow.copy.localId ?? '', { kind: 'file', file: f.file, path: f.path, name: f.name })
+      return true
+    },
+    onSuccess(f: PickedItem, url: string): void {
+      finish(f, JSON.stringify({ name: f.name, size: f.size, url }))
+    },
+    onError(f: PickedItem): void {
+      fail(f)
+    },
+  }
+
+  function pipelineDeps(): VideoPipelineDeps {
+    return { ...deps.video, queue: deps.queue, updateMessage: (k, m) => deps.store.updateMessage(k, m), deleteMessage: (k, m) => deps.store.deleteMessage(k, m), toast: deps.toast }
+  }
+
+  async function sendVideo(input: VideoInput, resendOf?: MessageRecord): Promise<boolean> {
+    const c = deps.conversation()
+    if (!c) return false
+    let shownId = ''
+    const shown = (copyId: string) => kept.set((shownId = copyId), { kind: 'video', input })
+    const ok = await runVideoPipeline({ ...c }, input, {
+      ...pipelineDeps(),
+      queue: { ...deps.queue, showLocalCopy: async (t, copy) => {
+        shown(copy.localId ?? '')
+        await deps.queue.showLocalCopy(t, copy)
+        deps.followToBottom()
+      } },
+    }, resendOf)
+    if (ok) kept.delete(shownId)
+    deps.reportRead()
+    return ok
+  }
+
+  /** A video from the file picker's web layer. */
+  async function onPickerVideo(v: { name: string; size: number; readPart: (a: number, b: number) => Promise<string> }): Promise<boolean> {
+    if (deps.blockText()) return true
+    return sendVideo({ kind: 'picker', name: v.name, size: v.size, readPart: v.readPart })
+  }
+
+  /** The "视频" tool. */
+  async function onChooseVideo(): Promise<void> {
+    const blocked = deps.blockText()
+    if (blocked) return deps.toast(blocked)
+    const key = deps.conversation()?.key
+    if (!key) return
+    let picked: PickedVideo | null
+    try {
+      picked = await deps.chooseVideo()
+    } catch (e) {
+      console.warn('选择视频失败', e)
+      return
+    }
+    if (!picked || !deps.isOpenOn(key)) return
+    await sendVideo({ kind: 'chosen', ...picked })
+  }
+
+  /**
+   * A failed image, file or video goes out again with its localId. A finished upload is sent as
+   * it is; otherwise the kept file is uploaded again. True when the message was handled here.
+   */
+  async function resend(failed: MessageRecord): Promise<boolean> {
+    if (!isMedia(failed.type)) return false
+    const c = deps.conversation()
+    const id = failed.localId ?? ''
+    if (!c || !id) return true
+    const held = kept.get(id)
+    const content = parse(failed.content)
+    if (failed.type === MESSAGE_TYPE.VIDEO) {
+      if (held?.kind !== 'video' && !(typeof content.url === 'string' && STORED.test(content.url))) {
+        deps.toast(RESEND_LOST_TIP)
+        return true
+      }
+      await sendVideo(held?.kind === 'video' ? held.input : { kind: 'picker', name: typeof content.name === 'string' ? content.name : '', size: Number(content.size) || 0, readPart: () => Promise.reject(new Error(RESEND_LOST_TIP)) }, failed)
+      return true
+    }
+    const uploaded = failed.type === MESSAGE_TYPE.IMAGE ? typeof content.originUrl === 'string' && STORED.test(content.originUrl) : typeof content.url === 'string' && STORED.test(content.url)
+    if (!uploaded && (!held || held.kind === 'video')) {
+      deps.toast(RESEND_LOST_TIP)
+      return true
+    }
+    const target = { ...c }
+    await deps.store.deleteMessage(target.key, failed)
+    const { videoErrorCode: _dropped, ...rest } = failed
+    const copy: MessageRecord = { ...rest, status: MESSAGE_STATUS.SENDING, convKey: target.key }
+    const outgoing: OutgoingMessage = { localId: id, type: failed.type, content: failed.content, receipt: !!failed.receipt, ...(failed.groupId ? { groupId: failed.groupId } : { recvId: failed.recvId }) }
+    const item = {}
+    flows.set(item, { target, outgoing, copy, settled: false })
+    await deps.queue.showLocalCopy(target, copy)
+    deps.followToBottom()
+    if (uploaded) {
+      finish(item, failed.content)
+      return true
+    }
+    const h = held as Extract<Kept, { kind: 'image' | 'file' }>
+    try {
+      if (h.kind === 'image') finish(item, JSON.stringify(await deps.upload.image(h.file)), () => deps.releaseLocalUrl(h.path))
+      else finish(item, JSON.stringify({ name: h.name, size: h.file.size, url: await deps.upload.file(h.file, h.name) }))
+    } catch {
+      fail(item)
+    }
+    return true
+  }
+
+  return { image, file, onPickerVideo, onChooseVideo, resend }
+}
+
+export type { PickedFile }
