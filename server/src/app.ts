@@ -24,6 +24,12 @@ import { pushRoutes } from './routes/push.ts'
 import { mediaFileRoutes, mediaRoutes } from './routes/media.ts'
 import { releaseAnnouncementPolls } from './domain/announcements.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { ensureMultipart } from './privateUpload.ts'
+import { realnameRoutes } from './routes/realname.ts'
+import { payoutRoutes } from './routes/payout.ts'
+import { bankcardRoutes } from './routes/bankcards.ts'
+import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { payoutAdminRoutes } from './routes/payoutAdmin.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -78,6 +84,15 @@ function apiPlugin(s: Services) {
     pushRoutes(api, s)
     await mediaRoutes(api, s)
     walletRoutes(api, s)
+    // Payouts take private image uploads: their own scope, with multipart parsing.
+    await api.register(async (scope) => {
+      await ensureMultipart(scope)
+      realnameRoutes(scope, s)
+      payoutRoutes(scope, s)
+      bankcardRoutes(scope, s)
+      withdrawalRoutes(scope, s)
+      payoutAdminRoutes(scope, s)
+    })
     adminRoutes(api, s)
   }
 }

@@ -50,6 +50,15 @@ export interface Settings {
   tradePasswordLockSeconds: number
   /** Relaxes the bank-card number check for demonstrations. */
   bankCardDemoMode: boolean
+  /** Largest private image (ID photo, payout QR code), bytes. */
+  privateImageMaxBytes: number
+  /** How long a signed link to a private image works, seconds. */
+  privateLinkTtl: number
+  /** Withdrawal to a payout QR code: smallest and largest amount, cents. */
+  withdrawQrMinCents: number
+  withdrawQrMaxCents: number
+  /** Withdrawal to a bank card: smallest amount, cents. */
+  withdrawCardMinCents: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -84,6 +93,11 @@ export const defaultSettings: Settings = {
   tradePasswordMaxFailures: 5,
   tradePasswordLockSeconds: 900,
   bankCardDemoMode: false,
+  privateImageMaxBytes: 8388608,
+  privateLinkTtl: 300,
+  withdrawQrMinCents: 5000,
+  withdrawQrMaxCents: 100000,
+  withdrawCardMinCents: 200000000,
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -91,6 +105,12 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, al
   const n = Number(raw)
   if (!Number.isInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer`)
   return n
+}
+
+/** Whole yuan from the environment, kept as cents. */
+function yuanCents(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  return positiveInt(name, raw, 0) * 100
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
@@ -123,6 +143,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
     tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
     bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
+    privateImageMaxBytes: positiveInt('PRIVATE_IMAGE_MAX_BYTES', env.PRIVATE_IMAGE_MAX_BYTES, defaultSettings.privateImageMaxBytes),
+    privateLinkTtl: positiveInt('PRIVATE_LINK_TTL', env.PRIVATE_LINK_TTL, defaultSettings.privateLinkTtl),
+    withdrawQrMinCents: yuanCents('WITHDRAW_QR_MIN', env.WITHDRAW_QR_MIN, defaultSettings.withdrawQrMinCents),
+    withdrawQrMaxCents: yuanCents('WITHDRAW_QR_MAX', env.WITHDRAW_QR_MAX, defaultSettings.withdrawQrMaxCents),
+    withdrawCardMinCents: yuanCents('WITHDRAW_CARD_MIN', env.WITHDRAW_CARD_MIN, defaultSettings.withdrawCardMinCents),
   }
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)

@@ -234,6 +234,98 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, local_id)
   );
   `,
+  // Payouts: private images, real-name submissions, QR presets, bank cards with corrections,
+  // withdrawals with their events. ID and card numbers are kept sealed, never in the clear.
+  `
+  CREATE TABLE private_files (
+    name TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE realname_submissions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    real_name TEXT NOT NULL,
+    id_sealed TEXT NOT NULL,
+    id_masked TEXT NOT NULL,
+    front_file TEXT NOT NULL,
+    back_file TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    reject_reason TEXT NOT NULL DEFAULT '',
+    submit_time INTEGER NOT NULL,
+    audit_time INTEGER
+  );
+  CREATE INDEX realname_user ON realname_submissions(user_id, id);
+  CREATE TABLE payout_presets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    payout_type TEXT NOT NULL,
+    qr_file TEXT NOT NULL,
+    request_id TEXT,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE TABLE bank_cards (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    bank_name TEXT NOT NULL,
+    holder_name TEXT NOT NULL,
+    card_sealed TEXT NOT NULL,
+    card_digest TEXT NOT NULL,
+    tail TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE INDEX bank_cards_user ON bank_cards(user_id, active);
+  CREATE TABLE bank_card_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    card_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    resolution TEXT NOT NULL DEFAULT '',
+    new_card_id INTEGER
+  );
+  CREATE INDEX bank_card_changes_user ON bank_card_changes(user_id, id);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    request_id TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    payout_type TEXT NOT NULL,
+    bank_name TEXT NOT NULL DEFAULT '',
+    tail TEXT NOT NULL DEFAULT '',
+    holder_name TEXT NOT NULL DEFAULT '',
+    card_sealed TEXT,
+    card_id INTEGER,
+    preset_id INTEGER,
+    qr_file TEXT,
+    status INTEGER NOT NULL DEFAULT 0,
+    fail_reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    audit_time INTEGER,
+    finish_time INTEGER,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
+  CREATE TABLE withdrawal_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    withdrawal_id INTEGER NOT NULL,
+    from_status INTEGER,
+    to_status INTEGER NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    reference TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawal_events_of ON withdrawal_events(withdrawal_id, id);
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

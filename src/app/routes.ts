@@ -98,6 +98,13 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/wallet/checkin': () => import('@/pages/wallet/checkin.vue'),
   'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),
   'pages/wallet/flows': () => import('@/pages/wallet/flows.vue'),
+  'pages/wallet/realname': () => import('@/pages/wallet/realname.vue'),
+  'pages/wallet/payout-methods': () => import('@/pages/wallet/payout-methods.vue'),
+  'pages/wallet/withdraw': () => import('@/pages/wallet/withdraw.vue'),
+  'pages/wallet/bankcard': () => import('@/pages/wallet/bankcard.vue'),
+  'pages/wallet/bankcard-add': () => import('@/pages/wallet/bankcard-add.vue'),
+  'pages/wallet/withdraw-list': () => import('@/pages/wallet/withdraw-list.vue'),
+  'pages/wallet/withdraw-detail': () => import('@/pages/wallet/withdraw-detail.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

@@ -11,6 +11,7 @@ import { setNotifyPlatform, type LocalNotification, type NotifyPlatform } from '
 import { setKeyboardImpl, type KeyboardState } from './keyboard'
 import { setMediaImpl, type MediaPlatform, type PickedFile, type PickedVideo } from './media'
 import { setFilePickerLayerFactory, type AppToPicker, type PickerToApp } from './filePicker'
+import { setImageChooser, type ChooseImageOptions, type ChosenImage } from './imageChooser'
 
 export function installFakeStorage(initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial)
@@ -274,4 +275,21 @@ export function installFakeFilePicker() {
     answer: (msg: PickerToApp) => send?.(msg),
     isClosed: () => closed,
   }
+}
+
+/** The image chooser answers what the test queues (null: the user cancels); previews are recorded. */
+export function installFakeImageChooser() {
+  const queue: (ChosenImage | null)[] = []
+  const previews: string[][] = []
+  const asked: ChooseImageOptions[] = []
+  setImageChooser({
+    chooseImage: async (opts = {}) => {
+      asked.push(opts)
+      return queue.length ? queue.shift()! : null
+    },
+    previewImage: (urls) => void previews.push(urls),
+    releaseImage: () => {},
+  })
+  const image = (name: string, size = 1000): ChosenImage => ({ path: `blob:${name}`, file: new File([new Uint8Array(Math.min(size, 16))], `${name}.png`, { type: 'image/png' }), size })
+  return { queue, previews, asked, image }
 }

@@ -3,6 +3,7 @@
 import { refuse, type Services } from '../api.ts'
 import { hashPassword, verifyPassword } from '../security.ts'
 import { formatCents } from './money.ts'
+import { realnameStatus } from './realname.ts'
 
 export const FLOW_TYPE = {
   REDPACKET_SEND: 1,
@@ -80,10 +81,9 @@ export function unfreeze(s: Services, userId: number, cents: number): void {
   })()
 }
 
-// Real-name submissions are kept by their own domain, which answers here once it lands;
-// until a submission exists the status is -1.
-function realnameStatusOf(_s: Services, _userId: number): number {
-  return -1
+// Real-name submissions are kept by their own domain; -1 until a submission exists.
+function realnameStatusOf(s: Services, userId: number): number {
+  return realnameStatus(s, userId)
 }
 
 export function overview(s: Services, userId: number) {

@@ -1,5 +1,5 @@
 // Openers for the wallet screens: records are passed by id, never as a whole.
-import { navigateTo, pageUrl } from '@/platform/nav'
+import { navigateTo, pageUrl, redirectTo } from '@/platform/nav'
 
 export const WALLET_PAGES = {
   wallet: 'pages/wallet/wallet',
@@ -41,8 +41,18 @@ export function openBankcards(): Promise<void> {
   return navigateTo(pageUrl(WALLET_PAGES.bankcard))
 }
 
-export function openBankcardAdd(): Promise<void> {
-  return navigateTo(pageUrl(WALLET_PAGES.bankcardAdd))
+/** Binding a card, or with `changeId` answering that correction request. */
+export function openBankcardAdd(changeId?: number | string): Promise<void> {
+  return navigateTo(pageUrl(WALLET_PAGES.bankcardAdd, { changeId }))
+}
+
+/** A screen that cannot go on without verification puts this one in its place. */
+export function replaceWithRealname(): Promise<void> {
+  return redirectTo(pageUrl(WALLET_PAGES.realname))
+}
+
+export function replaceWithTradePassword(): Promise<void> {
+  return redirectTo(pageUrl(WALLET_PAGES.tradePassword))
 }
 
 export function openWithdraw(): Promise<void> {
@@ -55,6 +65,11 @@ export function openWithdrawList(): Promise<void> {
 
 export function openWithdrawDetail(withdrawId: number | string): Promise<void> {
   return navigateTo(pageUrl(WALLET_PAGES.withdrawDetail, { id: withdrawId }))
+}
+
+/** The detail in place of the screen that made the withdrawal. */
+export function replaceWithWithdrawDetail(withdrawId: number | string): Promise<void> {
+  return redirectTo(pageUrl(WALLET_PAGES.withdrawDetail, { id: withdrawId }))
 }
 
 export function openFlows(): Promise<void> {
