@@ -18,6 +18,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { reportRoutes } from './routes/reports.ts'
+import { ensureOfficialAccount } from './domain/reports.ts'
 import { webrtcRoutes } from './routes/webrtc.ts'
 import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
@@ -30,6 +32,8 @@ import { payoutRoutes } from './routes/payout.ts'
 import { bankcardRoutes } from './routes/bankcards.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { payoutAdminRoutes } from './routes/payoutAdmin.ts'
+import { redpacketRoutes } from './routes/redpackets.ts'
+import { sweepExpired } from './domain/redpackets.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -93,7 +97,9 @@ function apiPlugin(s: Services) {
       withdrawalRoutes(scope, s)
       payoutAdminRoutes(scope, s)
     })
+    redpacketRoutes(api, s)
     adminRoutes(api, s)
+    reportRoutes(api, s)
   }
 }
 
@@ -101,8 +107,9 @@ async function seed(s: Services): Promise<DemoAccount[]> {
   if (s.settings.inviteCode) {
     ensureInviteCode(s, s.settings.inviteCode)
   }
+  ensureOfficialAccount(s)
   if (!s.settings.seedDemo) return []
-  const { n } = s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  const { n } = s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role != 'official'").get() as { n: number }
   if (n > 0) return []
   const made: DemoAccount[] = []
   for (const d of DEMO_USERS) made.push({ id: await createUser(s, d.userName, d.nickName, s.settings.demoPassword, null), ...d })
@@ -160,6 +167,15 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   mediaFileRoutes(app, s)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
+  // Packets past their time give their rest back even when nobody opens them again.
+  const sweep = setInterval(() => {
+    try {
+      sweepExpired(s)
+    } catch (e) {
+      console.error('红包过期处理失败', (e as Error).message)
+    }
+  }, settings.redPacketSweepSeconds * 1000)
+  sweep.unref()
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
@@ -173,6 +189,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     close() {
       // Idempotent: test harnesses may stop a server and later close it again.
       closing ??= (async () => {
+        clearInterval(sweep)
         socket.close()
         stopCalls(s)
         s.hub.closeAll()
