@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -142,10 +142,19 @@ function serveDownloads(app: FastifyInstance, settings: Settings) {
   })
 }
 
+// Built files carry their content hash in the name and never change; the pages, the manifest and
+// the offline worker name them and must be asked for again, or a new build would never be seen.
+function clientCacheHeaders(res: FastifyReply, filePath: string) {
+  const name = path.basename(filePath)
+  if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+  else if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache')
+  if (name.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json; charset=utf-8')
+}
+
 function serveClient(app: FastifyInstance, staticDir: string) {
   const hasClient = fs.existsSync(path.join(staticDir, 'index.html'))
   if (hasClient) {
-    void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] })
+    void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: clientCacheHeaders })
   }
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0]

@@ -7,8 +7,8 @@ import type { UserInfo } from '@/common/types'
 export const useUserStore = defineStore('userStore', () => {
   const userInfo = ref<UserInfo>({} as UserInfo)
 
-  async function loadUser(): Promise<UserInfo> {
-    const user = await fetchSelf()
+  async function loadUser(options: { quiet?: boolean } = {}): Promise<UserInfo> {
+    const user = await fetchSelf({ quiet: options.quiet })
     // The id names the local database next: a reply without one must not open a wrong file.
     if (!user || typeof user !== 'object' || !Number.isSafeInteger(user.id)) throw new Error('用户信息无效')
     userInfo.value = user

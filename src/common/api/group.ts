@@ -1,15 +1,15 @@
 // Groups: the list, one group with its members, the per-group flags and the pinned message.
 import { $http } from '../request'
 import type { Group, GroupMember } from '../types'
-import { query } from './query'
+import { query, type CallOptions } from './query'
 
 export function fetchGroups(): Promise<Group[]> {
   return $http<Group[]>({ url: '/group/list', method: 'GET' })
 }
 
 /** The group with its members. */
-export function fetchGroup(groupId: number): Promise<Group> {
-  return $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
+export function fetchGroup(groupId: number, opts: CallOptions = {}): Promise<Group> {
+  return $http<Group>({ url: `/group/find/${groupId}`, method: 'GET', ...opts })
 }
 
 export function setGroupDnd(groupId: number, isDnd: boolean): Promise<unknown> {

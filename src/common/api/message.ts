@@ -31,8 +31,8 @@ export function reportRead(type: ConversationType, targetId: number, messageId: 
 }
 
 /** The highest id of mine the friend has read. */
-export function fetchMaxReadedId(friendId: number): Promise<number> {
-  return $http<number>({ url: `/message/private/maxReadedId?${query({ friendId })}`, method: 'GET' })
+export function fetchMaxReadedId(friendId: number, opts: CallOptions = {}): Promise<number> {
+  return $http<number>({ url: `/message/private/maxReadedId?${query({ friendId })}`, method: 'GET', ...opts })
 }
 
 export function reportTyping(friendId: number, opts: CallOptions = {}): Promise<unknown> {

@@ -20,8 +20,8 @@ export interface UserCard {
   reason?: string
 }
 
-export function fetchSelf(): Promise<UserInfo> {
-  return $http<UserInfo>({ url: '/user/self', method: 'GET' })
+export function fetchSelf(opts: CallOptions = {}): Promise<UserInfo> {
+  return $http<UserInfo>({ url: '/user/self', method: 'GET', ...opts })
 }
 
 export function fetchUser(id: number, opts: CallOptions = {}): Promise<UserCard> {
