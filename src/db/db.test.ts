@@ -59,6 +59,16 @@ describe('$db', () => {
     expect((await db.findAllFriends()).map((f) => f.id)).toEqual([7])
   })
 
+  it('opening a file turns copies cut off while sending into failed ones; other messages stay', async () => {
+    const db = await createMemoryDb(1)
+    await db.saveMessage(msg({ localId: '2001', seqNo: 1, status: MESSAGE_STATUS.SENDING }))
+    await db.saveMessage(msg({ localId: '2002', id: 12, seqNo: 2, status: MESSAGE_STATUS.PENDING }))
+    await db.open(2)
+    await db.open(1)
+    const stored = await db.findRecentMessagesByConvKey('p_2', 100)
+    expect(stored.map((m) => [m.localId, m.status])).toEqual([['2001', MESSAGE_STATUS.FAILED], ['2002', MESSAGE_STATUS.PENDING]])
+  })
+
   it('upserts by localId: repeating a merge or replacing the local copy never doubles a message', async () => {
     const db = await createMemoryDb(1)
     const local = msg({ localId: '1001', seqNo: 1, status: MESSAGE_STATUS.SENDING })

@@ -1,6 +1,7 @@
 // The local database object ($db): one SQLite file per user. Records are stored whole as JSON;
 // the columns beside them are only for lookups and ordering. Bulk writes go in as one JSON text
 // through json_each(?), which costs one call into SQLite instead of one per row.
+import { MESSAGE_STATUS } from '@/common/enums'
 import type { ConversationType } from '@/common/enums'
 import type { Conversation, Friend, MessageRecord } from '@/common/types'
 import type { EngineFactory, SqlEngine, SqlStatement } from './engine/types'
@@ -200,6 +201,9 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         const engine = await startEngine()
         await engine.open(`/user-${id}.sqlite3`)
         await migrate(engine)
+        // The send queue lives in memory: a copy still marked as sending when the file opens was cut
+        // off by a reload or a closed app. It becomes failed, so its mark offers a resend.
+        await engine.exec(`UPDATE message SET data = json_set(data, '$.status', ?) WHERE json_extract(data, '$.status') = ?`, [MESSAGE_STATUS.FAILED, MESSAGE_STATUS.SENDING])
         return engine
       })()
       opening = attempt
