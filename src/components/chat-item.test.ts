@@ -7,6 +7,7 @@ import type { ConversationType } from '@/common/enums'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import ChatItem, { mentionText, previewMarkup } from './chat-item.vue'
+import { openChatBox } from '@/pages/chat/open'
 import { gridColumns, tileColor, tileInitial, TILE_PALETTE } from './group-avatar.vue'
 
 const navigateTo = vi.fn((_url: string) => Promise.resolve())
@@ -155,11 +156,11 @@ describe('lines', () => {
 })
 
 describe('tap', () => {
-  it('opens the chat screen with the key encoded', async () => {
-    await render(conv({ key: 'g_5' })).find('.chat-item__tap').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/chat/chat-box?convKey=g_5')
-    navigateTo.mockClear()
-    await render(conv({ key: 'x/y z' })).find('.chat-item__tap').trigger('click')
+  it('asks its screen to open the conversation; the chat opener encodes the key', async () => {
+    const w = render(conv({ key: 'g_5' }))
+    await w.find('.chat-item__tap').trigger('click')
+    expect((w.emitted('open')?.[0]?.[0] as { key: string }).key).toBe('g_5')
+    await openChatBox('x/y z')
     expect(navigateTo).toHaveBeenCalledWith('/pages/chat/chat-box?convKey=x%2Fy%20z')
   })
 })

@@ -17,6 +17,8 @@ export interface BubbleProps {
 export type BubbleEmits = {
   call: [message: MessageRecord]
   openPacket: [message: MessageRecord]
+  /** a video message asks to be played; the screen opens the player */
+  playVideo: [url: string]
   locateQuote: [quote: { scope: ReplyScope; id: string; seqNo: string }]
   audioStateChange: [state: AudioState, handle: AudioHandle]
 }

@@ -52,7 +52,7 @@ describe('message kinds', () => {
     const video = item({ type: T.VIDEO, content: '{"url":"https://x/v.mp4"}' }, { videoTransfer: '42%' })
     expect(video.find('.chat-msg__transfer').text()).toBe('42%')
     await video.find('.chat-msg__content').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith(`/pages/chat/chat-video-player?src=${encodeURIComponent('https://x/v.mp4')}`)
+    expect(video.emitted('playVideo')).toEqual([['https://x/v.mp4']])
   })
 
   it.each([
