@@ -94,6 +94,7 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/chat/chat-box': () => import('@/pages/chat/chat-box.vue'),
   'pages/chat/chat-private-video': () => import('@/pages/chat/chat-private-video.vue'),
   'pages/chat/chat-group-video': () => import('@/pages/chat/chat-group-video.vue'),
+  'pages/chat/chat-video-player': () => import('@/pages/chat/chat-video-player.vue'),
   'pages/wallet/wallet': () => import('@/pages/wallet/wallet.vue'),
   'pages/wallet/checkin': () => import('@/pages/wallet/checkin.vue'),
   'pages/wallet/trade-password': () => import('@/pages/wallet/trade-password.vue'),

@@ -47,3 +47,8 @@ export interface EditPage {
 export function fetchEdits(after: number, opts: CallOptions = {}): Promise<EditPage> {
   return $http<EditPage>({ url: `/message/edits?${query({ after })}`, method: 'GET', ...opts })
 }
+
+/** The ids of the group members who have read the message. */
+export function fetchReadedUsers(groupId: number, messageId: number): Promise<number[]> {
+  return $http<number[]>({ url: `/message/group/findReadedUsers?${query({ groupId, messageId })}`, method: 'GET' })
+}
