@@ -29,7 +29,7 @@ describe('group read receipts', () => {
   it('asks nothing for a message still being sent', async () => {
     const fetchReaders = vi.fn(async () => [2])
     const r = useGroupReaded({ fetchReaders, saveCount: vi.fn() })
-    await r.open({ ...msg, id: undefined } as unknown as MessageRecord, members)
+    await r.open({ ...msg, id: undefined }, members)
     expect(fetchReaders).not.toHaveBeenCalled()
     expect(r.readedMembers.value).toEqual([])
     expect(r.state.value).toBe('idle')
