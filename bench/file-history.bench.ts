@@ -13,6 +13,7 @@ export async function benchFileHistory(): Promise<void> {
     console.log(`\nSeeded ${r.messages} messages (${r.files} files) in ${(r.seedMs / 1000).toFixed(2)} s`)
     console.log(`  open to first ${r.shownFirst} entries: ${fmt(r.openMedianMs)} ms   bare query of the same rows: ${fmt(r.bareMedianMs)} ms   ratio ${(r.openMedianMs / r.bareMedianMs).toFixed(2)}×`)
     console.log(`  one search keystroke: ${fmt(r.searchMedianMs)} ms`)
+    console.log(`  long-task observer check: a deliberate 80 ms task reported as ${fmt(r.calibrationMs)} ms`)
     for (const [what, ms] of [['open', r.openLongestTaskMs], ['search', r.searchLongestTaskMs]] as const) {
       console.log(`  longest main-thread task while ${what}: ${fmt(ms)} ms — ${ms <= TASK_GOAL_MS ? 'met' : 'NOT met'} (goal ≤ ${TASK_GOAL_MS} ms)`)
     }

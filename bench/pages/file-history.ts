@@ -94,6 +94,17 @@ export async function runFileHistoryBench(engine: SqlEngine, options: FileHistor
     sObserver.disconnect()
     if (counting) searchTasks.push(...sTasks)
   }
+  // A deliberate 80 ms task shows that the observer reports long tasks here at all.
+  const calTasks: LongTask[] = []
+  const cal = observeLongTasks(calTasks)
+  await frame()
+  const until = performance.now() + 80
+  while (performance.now() < until) {
+    /* busy on purpose */
+  }
+  await frame()
+  await frame()
+  cal.disconnect()
   const longest = (t: LongTask[]) => t.reduce((m, x) => Math.max(m, x.durationMs), 0)
   return {
     seedMs,
@@ -106,5 +117,6 @@ export async function runFileHistoryBench(engine: SqlEngine, options: FileHistor
     searchMedianMs: median(searchMs),
     openLongestTaskMs: longest(openTasks),
     searchLongestTaskMs: longest(searchTasks),
+    calibrationMs: longest(calTasks),
   }
 }

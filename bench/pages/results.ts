@@ -84,6 +84,8 @@ export interface FileHistoryBenchResult {
   searchMedianMs: number
   openLongestTaskMs: number
   searchLongestTaskMs: number
+  /** Longest task reported for a deliberate 80 ms task (0: the observer reports nothing here). */
+  calibrationMs: number
 }
 
 export interface BenchPageApi {
