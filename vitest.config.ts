@@ -11,5 +11,8 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     css: false,
     restoreMocks: true,
+    // Service tests hash passwords on purpose; on a busy machine a few seconds is not enough headroom.
+    testTimeout: 20000,
+    hookTimeout: 30000,
   },
 })

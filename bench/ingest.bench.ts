@@ -1,8 +1,8 @@
 // Live records under load, in Chromium against the local service: 1,000 messages a second for 30
 // seconds over the socket into a signed-in client with a chat open (half to the open chat, half
 // over 50 other conversations). Reports frame-arrival-to-drawn p50/p99 for the open chat, the
-// longest main-thread task, and every message lost or doubled. The frames go through the client's
-// real socket, routed to the service, beside the service's own (see e2e/live-load.ts for why).
+// longest main-thread task, and every message lost or doubled. The service writes the frames to
+// the client's real socket (see e2e/live-load.ts for why).
 // Run: npm run bench ingest
 // (INGEST_RATE / INGEST_SECONDS change the load.)
 import type { BrowserContext, Page } from 'playwright-core'

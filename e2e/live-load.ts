@@ -1,10 +1,11 @@
 // A steady stream of live messages into one signed-in client with a chat open: half to the open
-// chat, half spread over group conversations of the same sender. The client's socket is routed
-// through the test driver to the real service (sign-in, heartbeats and the service's own pushes
-// pass as usual), and the load is added to it as frames shaped like the service's records: the
-// service's send endpoint tops out near 500 a second on one core, below the rates measured here.
+// chat, half spread over group conversations of the same sender. The load is written by the
+// service to the client's own socket as frames shaped like its records (through an admin
+// endpoint: the service's send endpoint tops out near 500 a second on one core, below the rates
+// measured here). The frames reach the page over its real socket, so the page pays what a
+// client pays for them; routing them through the test driver cost the page more than the app did.
 // Shared by the ingest bench and its browser test.
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { apiLogin, seedLoginInfo, type Stack } from './harness.ts'
 
 export interface LoadUser {
@@ -21,8 +22,7 @@ export interface LoadClient {
   /** Key of the open chat (the sender's private conversation). */
   openKey: string
   groupIds: number[]
-  /** The client's current socket, for frames added to what the service sends. */
-  socket(): WebSocketRoute
+  stack: Stack
 }
 
 export interface Sent {
@@ -126,12 +126,6 @@ export async function openLoadClient(stack: Stack, groups: number): Promise<Load
     groupIds.push(id as number)
   }
   const { context, page } = await stack.newPhone()
-  let current: WebSocketRoute | null = null
-  await context.routeWebSocket('**/im', (ws) => {
-    const server = ws.connectToServer()
-    current = ws
-    ws.onClose(() => void server.close())
-  })
   // tsx keeps function names with a helper that the page does not have
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript(instrument)
@@ -154,11 +148,7 @@ export async function openLoadClient(stack: Stack, groups: number): Promise<Load
     groupIds.map((g) => `g_${g}`),
     { timeout: 30000 },
   )
-  const socket = () => {
-    if (!current) throw new Error('the client has no socket')
-    return current
-  }
-  return { context, page, me, sender, openKey, groupIds, socket }
+  return { context, page, me, sender, openKey, groupIds, stack }
 }
 
 /**
@@ -179,7 +169,7 @@ export async function pushLoad(client: LoadClient, rate: number, seconds: number
   let n = 0
   while (n < total) {
     const due = Math.min(total, Math.floor(((Date.now() - started) / tickMs + 1) * perTick))
-    const socket = client.socket()
+    const frames: { cmd: number; data: unknown }[] = []
     while (n < due) {
       const i = n++
       const id = localId()
@@ -189,11 +179,15 @@ export async function pushLoad(client: LoadClient, rate: number, seconds: number
       const seqNo = (seqNos.get(key) ?? base) + 1
       seqNos.set(key, seqNo)
       const common = { id: base + i, localId: id, sendId: client.sender.id, type: 0, content: `第${i}条`, status: 0, sendTime: Date.now(), seqNo, atUserIds: [], receipt: false, readedCount: 0, sendNickName: '发件人' }
-      const frame = toOpen ? { cmd: 3, data: { ...common, recvId: client.me.id } } : { cmd: 4, data: { ...common, groupId } }
-      socket.send(JSON.stringify(frame))
+      frames.push(toOpen ? { cmd: 3, data: { ...common, recvId: client.me.id } } : { cmd: 4, data: { ...common, groupId } })
       sent.set(id, key)
       lastIds[key] = base + i
       if (toOpen) lastOpen = id
+    }
+    // One request per tick, awaited, so the frames keep their order.
+    if (frames.length) {
+      const { connections } = await client.stack.admin<{ connections: number }>('/socket-frames', { userId: client.me.id, frames })
+      if (!connections) throw new Error('the client has no socket')
     }
     await new Promise((r) => setTimeout(r, tickMs))
   }

@@ -71,6 +71,9 @@ describe('notifications', () => {
     const b = await newUser('小北')
     await friends(a, b)
     const page = await openAs(b)
+    // Messages that arrive while the backlog is being pulled raise no banner, by design; on a busy
+    // machine the pull can outlast the sign-in, so wait until the chat tab has finished receiving.
+    await page.getByText('消息接收中...').waitFor({ state: 'detached', timeout: 15000 })
     await send(a, b, '你好')
     const banner = page.locator('#tessivo-chat-banner')
     await banner.waitFor({ timeout: 15000 })

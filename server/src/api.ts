@@ -4,6 +4,7 @@ import type { Hub } from './hub.ts'
 import type { Settings } from './settings.ts'
 import type { TokenSigner } from './security.ts'
 import type { Clock } from './clock.ts'
+import { safeEqual } from './security.ts'
 import type { AttemptRate, FailureLock, HashPool } from './domain/limits.ts'
 
 /** A refusal: answered as an envelope with HTTP status 200. */
@@ -188,4 +189,21 @@ export function intList(bag: Bag, name: string, opts: { max?: number; min?: numb
     if (!Number.isSafeInteger(n) || n < (opts.min ?? 0)) return refuse(`参数${name}不正确`)
     return n
   })
+}
+
+/** Registers operator routes under /admin, answered only with the ADMIN_TOKEN header. */
+export function adminApi(app: FastifyInstance, s: Services) {
+  const token = s.settings.adminToken
+  return (method: Method, url: string, handler: (req: FastifyRequest) => unknown) => {
+    if (!token) return
+    app.route({
+      method,
+      url: `/admin${url}`,
+      handler: async (req) => {
+        const given = req.headers.admintoken
+        if (typeof given !== 'string' || !safeEqual(given, token)) return { code: 403, message: '管理凭证无效', data: null }
+        return { code: 200, message: 'success', data: (await handler(req)) ?? null }
+      },
+    })
+  }
 }

@@ -18,6 +18,8 @@ import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
+import { reportRoutes } from './routes/reports.ts'
+import { ensureOfficialAccount } from './domain/reports.ts'
 import { webrtcRoutes } from './routes/webrtc.ts'
 import { stopCalls } from './domain/calls.ts'
 import { pushRoutes } from './routes/push.ts'
@@ -94,6 +96,7 @@ function apiPlugin(s: Services) {
       payoutAdminRoutes(scope, s)
     })
     adminRoutes(api, s)
+    reportRoutes(api, s)
   }
 }
 
@@ -101,8 +104,9 @@ async function seed(s: Services): Promise<DemoAccount[]> {
   if (s.settings.inviteCode) {
     ensureInviteCode(s, s.settings.inviteCode)
   }
+  ensureOfficialAccount(s)
   if (!s.settings.seedDemo) return []
-  const { n } = s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  const { n } = s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role != 'official'").get() as { n: number }
   if (n > 0) return []
   const made: DemoAccount[] = []
   for (const d of DEMO_USERS) made.push({ id: await createUser(s, d.userName, d.nickName, s.settings.demoPassword, null), ...d })

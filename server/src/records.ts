@@ -107,6 +107,8 @@ export interface GroupRow {
   all_muted: number
   allow_add_friend: number
   show_member_change_notice: number
+  banned: number
+  ban_reason: string
 }
 
 export interface MemberRow {
@@ -183,8 +185,8 @@ export function groupRecord(db: Db, g: GroupRow, me: MemberRow) {
     allMuted: !!g.all_muted,
     allowAddFriend: !!g.allow_add_friend,
     showMemberChangeNotice: !!g.show_member_change_notice,
-    isBanned: false,
-    reason: '',
+    isBanned: !!g.banned,
+    reason: g.banned ? g.ban_reason : '',
     memberCount: members.length,
     avatarMembers: members.slice(0, 9).map((m) => ({
       userId: m.user_id,

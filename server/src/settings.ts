@@ -16,6 +16,8 @@ export interface Settings {
   seedDemo: boolean
   /** Fastify request logging; off by default to keep the console to short notices. */
   logRequests: boolean
+  /** Reports one user may file within 24 hours. */
+  reportDailyLimit: number
   /** How long GET /app-announcement?wait=true is held open without news, ms. */
   announcementHoldMs: number
   /** Password hashes running at once; below the thread pool's 4 so token checks keep a thread. */
@@ -76,6 +78,7 @@ export const defaultSettings: Settings = {
   staticDir: path.join(projectRoot, 'dist'),
   seedDemo: false,
   logRequests: false,
+  reportDailyLimit: 20,
   announcementHoldMs: 25000,
   hashConcurrency: 2,
   hashQueue: 64,
@@ -126,6 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultSettings.staticDir,
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
+    reportDailyLimit: positiveInt('REPORT_DAILY_LIMIT', env.REPORT_DAILY_LIMIT, defaultSettings.reportDailyLimit),
     announcementHoldMs: positiveInt('ANNOUNCEMENT_HOLD_MS', env.ANNOUNCEMENT_HOLD_MS, defaultSettings.announcementHoldMs),
     hashConcurrency: positiveInt('HASH_CONCURRENCY', env.HASH_CONCURRENCY, defaultSettings.hashConcurrency),
     hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, defaultSettings.hashQueue, true),

@@ -88,3 +88,21 @@ describe('push channel', () => {
     expect((await t.call('GET', '/user/self', { token: d.accessToken })).message).toBe('账号已注销')
   })
 })
+
+describe('load frames', () => {
+  it('writes load frames as they are and in order to the user\'s live connections only; a malformed list writes none', async () => {
+    const bSock = await TestSocket.signedIn(t.url, b.accessToken)
+    const aSock = await TestSocket.signedIn(t.url, a.accessToken)
+    const frames = [1, 2, 3].map((i) => ({ cmd: 3, data: { id: 900 + i, localId: `L${i}`, recvId: b.id, type: 0, content: `第${i}条` } }))
+    expect((await t.admin('/socket-frames', { userId: b.id, frames })).data).toEqual({ pushed: 3, connections: 1 })
+    const order: string[] = []
+    for (let i = 0; i < 3; i++) order.push((await bSock.next((f) => !!f.data?.localId)).data.localId)
+    expect(order).toEqual(['L1', 'L2', 'L3'])
+    expect((await t.admin('/socket-frames', { userId: b.id, frames: [frames[0], { data: {} }] })).code).not.toBe(200)
+    await bSock.settle()
+    expect(bSock.frames.filter((f) => f.data?.localId)).toEqual([])
+    await aSock.settle()
+    expect(aSock.frames.filter((f) => f.data?.localId)).toEqual([])
+    for (const s of [bSock, aSock]) s.close()
+  })
+})

@@ -326,6 +326,29 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawal_events_of ON withdrawal_events(withdrawal_id, id);
   `,
+  // Operator bans of groups.
+  `
+  ALTER TABLE chat_groups ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_groups ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  `,
+  // Roles decide who may ask whom to be friends; reports wait for an operator's answer.
+  `
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'user';
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL,
+    target_type INTEGER NOT NULL,
+    target_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 0,
+    result TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    resolved_at INTEGER
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+  CREATE INDEX reports_status ON reports(status, id);
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

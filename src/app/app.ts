@@ -20,6 +20,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { LOGIN_PAGE } from './routes'
 import { groupChatArgs } from './chatArgs'
+import { forgetStrangers, strangerInfo } from './strangers'
 import { StorageFailure, alertStorageFailed } from './storageAlert'
 import { createSocketMethods, type SocketMethods } from './socket'
 import { createDispatchMethods, type DispatchMethods } from './dispatch'
@@ -169,6 +170,7 @@ function createApp(): AppObject {
       useChatStore().clear()
       useConfigStore().clear()
       useUserStore().clear()
+      forgetStrangers()
     },
 
     exit() {
@@ -222,6 +224,9 @@ function createApp(): AppObject {
     loadFriendInfo(id) {
       const friend = useFriendStore().findFriend(id)
       if (friend) return friend as unknown as FriendInfo
+      // A writer who is nobody's friend shows its profile once loaded (see strangers.ts).
+      const stranger = strangerInfo(id)
+      if (stranger) return { id, showNickName: stranger.nickName, headImage: stranger.headImage, isDnd: false, isTop: false }
       console.log('未知用户:', id)
       return { id, showNickName: '未知用户', headImage: '', isDnd: false, isTop: false }
     },

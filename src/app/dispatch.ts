@@ -2,6 +2,7 @@
 // changes, app-wide events and notifications. The offline backlog and the text-edit sync live in
 // offline.ts and edits.ts and are composed in here.
 import { privateChatArgs, groupChatArgs } from './chatArgs'
+import { showStranger } from './strangers'
 import type { AppObject, FriendInfo, GroupInfo } from './app'
 import type { Friend, Group, MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -11,7 +12,7 @@ import { notifyChatMessage } from '@/common/chatPush'
 import { alertModal } from '@/platform/ui'
 import { buildConversationKey } from '@/db'
 import { useChatStore, newConversation } from '@/store/chatStore'
-import { nextFrame } from '@/store/messageWindow'
+import { nextFrame, onNextFrame } from '@/platform/frame'
 import { useFriendStore, type OnlineEvent } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { applySenderRemark, createOfflineMethods, type LiveRecord, type OfflineMethods } from './offline'
@@ -102,7 +103,9 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         return friendStore.applyTop(peerId, parseBool(msg.content))
       }
       default:
-        if (isInsertable(type)) return app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+        if (!isInsertable(type)) return
+        await app.insertPrivateMessage(app.loadFriendInfo(peerId), msg)
+        if (!friendStore.findFriend(peerId)) showStranger(peerId)
     }
   }
 
@@ -129,9 +132,8 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
         return
       }
       case MESSAGE_TYPE.GROUP_DEL:
-        groupStore.removeGroup(groupId)
         app.rememberJoinedGroup(groupId, false)
-        return
+        return groupStore.groupGone(groupId)
       case MESSAGE_TYPE.GROUP_SYNC:
         return app.syncGroup(groupId, (msg.content ? parseJson<GroupSyncRecord>(msg.content) : null) ?? {})
       case MESSAGE_TYPE.GROUP_DND: {
@@ -191,6 +193,12 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
     ])
     for (const rec of mergedPrivates.records) announce('private', rec)
     for (const rec of mergedGroups.records) announce('group', rec)
+    // A writer who is nobody's friend (the official account) gets its profile on the conversation.
+    const friends = useFriendStore()
+    for (const rec of mergedPrivates.records) {
+      const peer = rec.selfSend ? rec.recvId : rec.sendId
+      if (typeof peer === 'number' && !friends.findFriend(peer)) showStranger(peer)
+    }
   }
 
   /**
@@ -226,17 +234,20 @@ export function createDispatchMethods(app: AppObject): DispatchMethods {
   }
 
   // Live records wait here while a batch is being written; the next batch takes all of them.
-  // Between two batches the drain lets a frame go by, so the screen draws each batch once.
+  // A batch applied within the current frame makes the next one wait for that frame, so the
+  // screen draws each batch once; when the write took longer than a frame, the next one starts
+  // at once instead of adding a frame to every message's wait.
   const waiting: (LiveRecord & { generation: number })[] = []
   let draining = false
   let drained: Promise<void> = Promise.resolve()
+  let frameSinceBatch = true
   async function drain(): Promise<void> {
     draining = true
     try {
-      let first = true
       while (waiting.length) {
-        if (!first) await nextFrame()
-        first = false
+        if (!frameSinceBatch) await nextFrame()
+        frameSinceBatch = false
+        onNextFrame(() => void (frameSinceBatch = true))
         const generation = app._sessionGeneration
         const batch = waiting.splice(0).filter((e) => e.generation === generation)
         if (batch.length) await ingest(batch)

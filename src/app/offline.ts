@@ -1,6 +1,7 @@
 // Offline sync: the backlog pulled after every connect, merged before the live records that
 // arrived meanwhile. Backlog records never notify and never raise "newMessage".
 import { privateChatArgs, groupChatArgs } from './chatArgs'
+import { showStranger } from './strangers'
 import type { AppObject } from './app'
 import type { MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
@@ -137,6 +138,14 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
       await useChatStore().mergeRecords(CONVERSATION_TYPE.PRIVATE, list, {
         createConversation: (peerId) => newConversation(privateChatArgs(app.loadFriendInfo(peerId))),
       })
+      const friends = useFriendStore()
+      const selfId = app.mine?.id
+      const strangers = new Set<number>()
+      for (const m of list) {
+        const peer = m && typeof m === 'object' ? (m.sendId === selfId ? m.recvId : m.sendId) : undefined
+        if (typeof peer === 'number' && !friends.findFriend(peer)) strangers.add(peer)
+      }
+      strangers.forEach(showStranger)
     },
 
     async handleGroupOfflineMessage(list) {

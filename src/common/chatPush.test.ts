@@ -151,6 +151,36 @@ describe('presenting notifications', () => {
     expect([...notify.local[0].content]).toHaveLength(240)
   })
 
+  it('a burst shows at most one banner per frame: the first at once, then the newest of the rest; the rules still apply to each', async () => {
+    const { host, calls } = makeHost()
+    beginPushSession(host)
+    presentNotification(chat({ messageId: '11', content: '一' }))
+    presentNotification(chat({ scope: 'group', targetId: '9', messageId: '12', content: '二' }))
+    presentNotification(chat({ messageId: '13', content: '三' }))
+    // the newest of the burst is for a do-not-disturb friend: it raises nothing, as alone
+    presentNotification(chat({ targetId: '3', messageId: '14', content: '四' }))
+    expect(notify.banners.map((b) => b.text)).toEqual(['一'])
+    expect(calls.filter((c) => c === 'tip')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(notify.banners.map((b) => b.text)).toEqual(['一', '三'])
+    expect(notify.banners[0].closed).toBe(true)
+    expect(calls.filter((c) => c === 'tip')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(notify.banners).toHaveLength(2)
+    presentNotification(chat({ messageId: '15', content: '五' }))
+    expect(notify.banners.map((b) => b.text)).toEqual(['一', '三', '五'])
+  })
+
+  it('a banner waiting for its frame is dropped when the app goes to the background', async () => {
+    const { host } = makeHost()
+    beginPushSession(host)
+    presentNotification(chat({ messageId: '11' }))
+    presentNotification(chat({ messageId: '12' }))
+    setNotifyForeground(false)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(notify.banners).toHaveLength(1)
+  })
+
   it('falls back to a toast when the banner cannot be drawn', () => {
     installFakeNotify({ canDrawBanner: false })
     const { host } = makeHost()

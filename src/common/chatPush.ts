@@ -23,6 +23,7 @@ import {
   pushClientId,
   type BannerHandle,
 } from '@/platform/notify'
+import { onNextFrame } from '@/platform/frame'
 import { readLoginInfo } from './session'
 import { previewContent } from './messageUtil'
 import { CONVERSATION_TYPE, type ConversationType } from './enums'
@@ -95,6 +96,11 @@ let socketOnline = false
 let pending: NotificationRecord | null = null
 let opening = false
 let banner: { handle: BannerHandle; timer: ReturnType<typeof setTimeout> } | null = null
+// A burst (a busy group, a run of red-packet tips) would draw a banner and ring per message. The
+// first of a frame shows at once; later ones in the same frame wait, and only the newest of them
+// shows at the next frame.
+let bannerThisFrame = false
+let nextBanner: { s: PushSession; rec: NotificationRecord; title: string; text: string } | null = null
 const presented = new Set<string>()
 let lastDesktopCount: number | null = null
 let callTimer: ReturnType<typeof setTimeout> | null = null
@@ -213,6 +219,22 @@ function openBanner(rec: NotificationRecord, title: string, text: string): void 
   banner = mine
 }
 
+function bannerSoon(s: PushSession, rec: NotificationRecord, title: string, text: string): void {
+  if (bannerThisFrame) {
+    nextBanner = { s, rec, title, text }
+    return
+  }
+  bannerThisFrame = true
+  openBanner(rec, title, text)
+  s.host.playAudioTip()
+  onNextFrame(() => {
+    bannerThisFrame = false
+    const next = nextBanner
+    nextBanner = null
+    if (next && session === next.s && foreground) bannerSoon(next.s, next.rec, next.title, next.text)
+  })
+}
+
 function cancelCallNotification(): void {
   if (callTimer) clearTimeout(callTimer)
   callTimer = null
@@ -269,8 +291,7 @@ export function presentNotification(rec: NotificationRecord): void {
     return
   }
   if (foreground) {
-    openBanner(rec, title, text)
-    host.playAudioTip()
+    bannerSoon(s, rec, title, text)
     return
   }
   if (rec.kind === 'call' && raiseCallNotification(rec, title, text)) return
@@ -500,6 +521,7 @@ export function endPushSession(): void {
   socketOnline = false
   s?.stopWatcher()
   closeBanner()
+  nextBanner = null
   pending = null
   presented.clear()
   if (s?.cid) deviceRequest('DELETE', s.cid, s.token).catch(() => {})
@@ -518,6 +540,7 @@ export function setNotifyForeground(flag: boolean): void {
   foreground = flag
   if (!flag) {
     closeBanner()
+    nextBanner = null
     return
   }
   void registerPushDevice()
@@ -541,6 +564,8 @@ export function resetChatPushForTests(): void {
   pending = null
   opening = false
   closeBanner()
+  bannerThisFrame = false
+  nextBanner = null
   presented.clear()
   lastDesktopCount = null
   if (callTimer) clearTimeout(callTimer)

@@ -57,6 +57,7 @@ export function useLongPress(
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
     start = undefined
+    unfollow()
   }
 
   function fire(event: Event, at: PointLike): void {
@@ -72,6 +73,7 @@ export function useLongPress(
     clear()
     fired = false
     start = { clientX: at.clientX, clientY: at.clientY }
+    follow()
     const origin = start
     timer = setTimeout(() => fire(event, origin), delay)
   }
@@ -102,10 +104,29 @@ export function useLongPress(
     event.preventDefault()
   }
 
-  const listeners: [string, (e: Event) => void, AddEventListenerOptions?][] = usePointer
-    ? [['pointerdown', onDown], ['pointermove', onMove], ['pointerup', onUp], ['pointercancel', onUp], ['pointerleave', onUp]]
-    : [['touchstart', onDown, { passive: true }], ['touchmove', onMove, { passive: true }], ['touchend', onUp], ['touchcancel', onUp], ['mousedown', onDown], ['mousemove', onMove], ['mouseup', onUp]]
+  type Listener = [string, (e: Event) => void, AddEventListenerOptions?]
+  // Only the press's start is listened to all the time; the moves and the lift only while a
+  // press lasts. A chat window mounts hundreds of these a second in a burst.
+  const listeners: Listener[] = usePointer
+    ? [['pointerdown', onDown]]
+    : [['touchstart', onDown, { passive: true }], ['mousedown', onDown]]
   listeners.push(['contextmenu', onContextMenu], ['click', onClickCapture, { capture: true }])
+  const pressListeners: Listener[] = usePointer
+    ? [['pointermove', onMove], ['pointerup', onUp], ['pointercancel', onUp], ['pointerleave', onUp]]
+    : [['touchmove', onMove, { passive: true }], ['touchend', onUp], ['touchcancel', onUp], ['mousemove', onMove], ['mouseup', onUp]]
+  let following = false
+
+  function follow(): void {
+    if (following || !attached) return
+    for (const [type, fn, opts] of pressListeners) attached.addEventListener(type, fn, opts)
+    following = true
+  }
+
+  function unfollow(): void {
+    if (!following || !attached) return
+    for (const [type, fn, opts] of pressListeners) attached.removeEventListener(type, fn, opts)
+    following = false
+  }
 
   function attach(node: Target): void {
     detach()

@@ -149,6 +149,39 @@ describe('friend requests', () => {
   })
 })
 
+describe('answering a request', () => {
+  const answer = (code: number, requests: unknown) => installFakeHttp((req) => {
+    const p = path(req)
+    if (p.startsWith('/friend/requests/')) return reply(null, code, code === 200 ? '' : '该申请已处理')
+    if (p === '/friend/requests') return requests === 'fail' ? reply(null, 500, '') : reply(requests)
+    if (p.startsWith('/friend/list')) return reply([friend(8)])
+    return reply(null)
+  })
+
+  it.each([
+    ['accepted: reload, then pull the new friend', 200, true, [], ['PUT /friend/requests/3?accept=true', 'GET /friend/requests', 'GET /friend/list?version=0'], [8]],
+    ['refused: reload only', 200, false, [], ['PUT /friend/requests/3?accept=false', 'GET /friend/requests'], []],
+    ['accepted but the reload failed: no pull', 200, true, 'fail', ['PUT /friend/requests/3?accept=true', 'GET /friend/requests'], []],
+  ] as const)('%s', async (_name, code, accept, requests, calls, friendIds) => {
+    const fake = answer(code, requests)
+    const store = useFriendStore()
+    store.requests = [{ id: 3, userId: 8, nickName: 'x', headImage: '' }]
+    await store.answerRequest(3, accept)
+    expect(fake.requests.map((r) => `${r.method} ${path(r)}`)).toEqual(calls)
+    expect(store.friends.map((f) => f.id)).toEqual(friendIds)
+    if (requests !== 'fail') expect(store.requests).toEqual([])
+  })
+
+  it('a refused answer rejects and leaves the requests as they were', async () => {
+    const fake = answer(409, [])
+    const store = useFriendStore()
+    store.requests = [{ id: 3, userId: 8, nickName: 'x', headImage: '' }]
+    await expect(store.answerRequest(3, true)).rejects.toBeTruthy()
+    expect(fake.requests).toHaveLength(1)
+    expect(store.requests).toHaveLength(1)
+  })
+})
+
 describe('sync', () => {
   it('pullFriends with no friends asks for version 0; otherwise for the highest one', async () => {
     const store = useFriendStore()

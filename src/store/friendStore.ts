@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import type { Friend } from '@/common/types'
 import { CONVERSATION_TYPE, TERMINAL_TYPE } from '@/common/enums'
-import { fetchFriendRequests, fetchFriends, fetchFriendsOnline, setFriendDnd, setFriendTop } from '@/common/api/friend'
+import { answerFriendRequest, fetchFriendRequests, fetchFriends, fetchFriendsOnline, setFriendDnd, setFriendTop } from '@/common/api/friend'
 import { fetchTerminalsOnline } from '@/common/api/user'
 import { buildConversationKey, getDb } from '@/db'
 import { isWeek } from '@/common/date'
@@ -205,19 +205,39 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   async function refreshRequests(): Promise<void> {
+    await reloadRequests()
+  }
+
+  /** Resolves whether the list was reloaded; failures leave the last list in place. */
+  async function reloadRequests(): Promise<boolean> {
     const version = ++requestVersion.value
     let list: unknown
     try {
       list = await fetchFriendRequests({ bestEffort: true })
     } catch (e) {
       console.warn('刷新好友申请失败', e)
-      return
+      return false
     }
     // A newer refresh or a sign-out happened meanwhile: this answer is stale.
-    if (version !== requestVersion.value) return
+    if (version !== requestVersion.value) return false
     requests.value = Array.isArray(list) ? (list as FriendRequest[]) : []
     if (requests.value.length > 0) setTabBarBadge(FRIENDS_TAB, badgeText(requests.value.length))
     else removeTabBarBadge(FRIENDS_TAB)
+    return true
+  }
+
+  /**
+   * Answers one request on the server, then reloads the requests and, after an accepted one
+   * whose reload succeeded, pulls the new friend in. Rejects only when the answer was refused.
+   */
+  async function answerRequest(requestId: number, accept: boolean, opts: { onAnswered?: () => void } = {}): Promise<void> {
+    const started = epoch
+    await answerFriendRequest(requestId, accept)
+    if (started !== epoch) return
+    opts.onAnswered?.()
+    const reloaded = await reloadRequests()
+    if (!accept || !reloaded || started !== epoch) return
+    await pullFriends().catch((e: unknown) => console.warn('同步好友失败', e))
   }
 
   async function refreshOnline(id?: number): Promise<void> {
@@ -318,6 +338,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     changeDnd,
     changeTop,
     refreshRequests,
+    answerRequest,
     pullFriends,
     refreshOnline,
     loadFriend,

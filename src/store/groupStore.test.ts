@@ -62,6 +62,18 @@ describe('groupStore', () => {
     expect(store.groups.map((g) => g.id)).toEqual([1])
   })
 
+  it.each([
+    ['dissolved', () => ({ ...group(5, { dissolve: true }), members: [] }), { dissolve: true, quit: false }],
+    ['removed', () => ({ ...group(5, { quit: true }), members: [] }), { quit: true, dissolve: false }],
+    ['unreadable', () => null, { quit: true }],
+  ])('a pushed removal keeps the group flagged as the service lists it: %s', async (_n, find, flags) => {
+    const store = useGroupStore()
+    await store.addGroup(group(5))
+    answers['/group/find/5'] = find
+    await store.groupGone(5)
+    expect(store.findGroup(5)).toMatchObject(flags)
+  })
+
   it('refreshMember reloads the members of a stored group', async () => {
     const store = useGroupStore()
     await store.addGroup(group(4))
@@ -85,5 +97,23 @@ describe('groupStore', () => {
       throw new Error('down')
     }
     await expect(useGroupStore().loadGroup()).rejects.toBeTruthy()
+  })
+
+  it('createGroup holds the new group with its members before it answers', async () => {
+    const store = useGroupStore()
+    answers['/group/new'] = () => group(7, { myRole: 2 })
+    answers['/group/find/7'] = () => ({ ...group(7, { myRole: 2 }), members: [{ userId: 1 }, { userId: 5 }] })
+    const created = await store.createGroup([5])
+    expect(created?.id).toBe(7)
+    expect(store.findGroup(7)?.members?.map((m) => m.userId)).toEqual([1, 5])
+  })
+
+  it('a refused switch or save leaves the group as it was', async () => {
+    const store = useGroupStore()
+    await store.addGroup(group(8, { name: '原名' }))
+    installFakeHttp(() => reply(null, 409, '不允许'))
+    await expect(store.changeDnd(8, true)).rejects.toBeTruthy()
+    await expect(store.saveGroup({ id: 8, name: '新名' })).rejects.toBeTruthy()
+    expect(store.findGroup(8)).toMatchObject({ isDnd: false, name: '原名' })
   })
 })

@@ -1,9 +1,10 @@
 // The user's groups as the server lists them (quit and dissolved ones included, flagged).
 // This store owns the group -> conversation update: the chat store never reaches back here.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { Group } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
+import * as groupApi from '@/common/api/group'
 import { fetchGroup, fetchGroups, setGroupDnd, setGroupTop } from '@/common/api/group'
 import { buildConversationKey } from '@/db'
 import { useChatStore } from './chatStore'
@@ -15,8 +16,11 @@ export const useGroupStore = defineStore('groupStore', () => {
   // Advanced by clear(): a reply for the previous session must not fill the store.
   let epoch = 0
 
+  // Looked up for every live group record: a scan of the reactive list per record added up.
+  const groupMap = computed(() => new Map(groups.value.map((g) => [g.id, g])))
+
   function findGroup(id: number): Group | undefined {
-    return groups.value.find((g) => g.id === id)
+    return groupMap.value.get(id)
   }
 
   /** The conversation follows the group's name, avatar and quit / dissolved tip. */
@@ -60,6 +64,23 @@ export const useGroupStore = defineStore('groupStore', () => {
     groups.value = groups.value.filter((g) => g.id !== id)
   }
 
+  /**
+   * The user left or was removed, or the group was dissolved. The record stays, flagged as the
+   * service lists it, so the chat screen and the list show the block, the title and the names.
+   */
+  async function markGone(id: number, change: Partial<Pick<Group, 'quit' | 'dissolve'>>): Promise<void> {
+    const stored = findGroup(id)
+    if (!stored) return
+    Object.assign(stored, change)
+    await updateConversationFrom(stored)
+  }
+
+  /** A removal or dissolution pushed by the service: read which one it was, else take it as left. */
+  async function groupGone(id: number): Promise<void> {
+    const found = await syncGroup(id).catch(() => null)
+    if (!found || !(found.quit || found.dissolve)) await markGone(id, { quit: true })
+  }
+
   async function updateGroup(group: Group): Promise<void> {
     const stored = findGroup(group.id)
     if (!stored) return
@@ -89,6 +110,54 @@ export const useGroupStore = defineStore('groupStore', () => {
     const stored = findGroup(groupId)
     if (!stored || !found) return
     Object.assign(stored, found, { members: Array.isArray(found.members) ? found.members : [] })
+  }
+
+  /** The group's details from the server, kept in the store (and its conversation's name and picture). */
+  async function loadDetails(groupId: number): Promise<Group | null> {
+    const started = epoch
+    const found = await fetchGroup(groupId)
+    if (started !== epoch || !found) return null
+    await updateGroup(found)
+    return found
+  }
+
+  /** A new group of the user and these friends; it is in the store with its members on return. */
+  async function createGroup(userIds: number[]): Promise<Group | null> {
+    const started = epoch
+    const created = await groupApi.createGroup(userIds)
+    if (started !== epoch || !created) return null
+    await addGroup(created)
+    await refreshMember(created.id)
+    return findGroup(created.id) ?? created
+  }
+
+  async function inviteFriends(groupId: number, friendIds: number[]): Promise<void> {
+    await groupApi.inviteFriends(groupId, friendIds)
+    refreshMember(groupId).catch((e: unknown) => console.warn('群成员刷新失败', e))
+  }
+
+  async function saveGroup(edit: groupApi.GroupEdit): Promise<Group | null> {
+    const started = epoch
+    const saved = await groupApi.modifyGroup(edit)
+    if (started !== epoch || !saved) return null
+    await updateGroup(saved)
+    return saved
+  }
+
+  async function removeMembers(groupId: number, userIds: number[]): Promise<void> {
+    await groupApi.removeGroupMembers(groupId, userIds)
+    await refreshMember(groupId)
+  }
+
+  async function quitGroup(groupId: number): Promise<void> {
+    await groupApi.quitGroup(groupId)
+    await markGone(groupId, { quit: true })
+  }
+
+  /** The group leaves the groups tab; its record, conversation and messages stay. */
+  async function dissolveGroup(groupId: number): Promise<void> {
+    await groupApi.dissolveGroup(groupId)
+    await markGone(groupId, { dissolve: true })
   }
 
   function setDnd(id: number, isDnd: boolean): void {
@@ -145,5 +214,14 @@ export const useGroupStore = defineStore('groupStore', () => {
     changeDnd,
     changeTop,
     clear,
+    loadDetails,
+    createGroup,
+    inviteFriends,
+    saveGroup,
+    removeMembers,
+    quitGroup,
+    dissolveGroup,
+    markGone,
+    groupGone,
   }
 })

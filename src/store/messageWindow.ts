@@ -4,7 +4,10 @@
 import { ref } from 'vue'
 import type { MessageRecord } from '@/common/types'
 import { getDb, messageStoreKey } from '@/db'
+import { nextFrame } from '@/platform/frame'
 import { isDisplayable, sameMessage } from './chatRules'
+
+export { nextFrame }
 
 /** The window never holds more messages than the chat screen keeps on screen. */
 export const MAX_WINDOW_SIZE = 150
@@ -16,21 +19,6 @@ const LOCATE_SIDE = 15
  * frames, so that every message is on screen at least once even when hundreds arrive together.
  */
 export const SHOW_PER_FRAME = 100
-
-// A hidden page gets no frames: a timer stands in so that the work still goes on.
-const FRAME_FALLBACK_MS = 50
-
-/** Resolves at the next animation frame (or soon, where there are none). */
-export function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof globalThis.requestAnimationFrame !== 'function') return void setTimeout(resolve, 0)
-    const timer = setTimeout(resolve, FRAME_FALLBACK_MS)
-    globalThis.requestAnimationFrame(() => {
-      clearTimeout(timer)
-      resolve()
-    })
-  })
-}
 
 const keyOf = (m: MessageRecord): string | null => {
   try {

@@ -76,29 +76,98 @@ export function setFriendFlag(s: Services, me: Me, friendId: number, flag: keyof
   return friendRecord(s.db, me.userId, friendId)
 }
 
-/** Who may be asked: anyone else with a live account who is not a friend yet. */
-export function permission(s: Services, userId: number, targetId: number) {
-  const u = userRow(s.db, targetId)
-  if (!u || u.closed) return { allowed: false, reason: '该用户已注销' }
-  if (targetId === userId) return { allowed: false, reason: '不能添加自己为好友' }
-  if (isFriend(s.db, userId, targetId)) return { allowed: false, reason: '对方已是您的好友' }
+/** Ordinary users, agents (业务员) and the one official account that answers reports. */
+export const USER_ROLE = { USER: 'user', AGENT: 'agent', OFFICIAL: 'official' } as const
+export type UserRole = (typeof USER_ROLE)[keyof typeof USER_ROLE]
+/** Roles an operator may hand out; the official role belongs to the service's own account. */
+export const ASSIGNABLE_ROLES: readonly string[] = [USER_ROLE.USER, USER_ROLE.AGENT]
+
+export const REASONS = {
+  closed: '该用户已注销',
+  self: '不能添加自己为好友',
+  friend: '对方已是您的好友',
+  official: '官方账号不能添加为好友',
+  incoming: '对方已向您发送好友申请，请在好友页处理',
+  onlyAgents: '普通用户仅能添加业务员',
+} as const
+
+export interface Permission {
+  allowed: boolean
+  reason: string
+}
+
+export function roleOf(s: Services, userId: number): UserRole {
+  const r = s.db.prepare('SELECT role FROM users WHERE id = ?').get(userId) as { role: UserRole } | undefined
+  return r?.role ?? USER_ROLE.USER
+}
+
+function pendingRequest(s: Services, fromId: number, toId: number): number | null {
+  const r = s.db.prepare('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0').get(fromId, toId) as { id: number } | undefined
+  return r?.id ?? null
+}
+
+/**
+ * The one rule for adding, asked for every search result and again on every add. Refusal texts
+ * about the other user never equal the caller's own sign-out texts ("账号已注销"...).
+ */
+export function permission(s: Services, userId: number, targetId: number): Permission {
+  const no = (reason: string): Permission => ({ allowed: false, reason })
+  const target = userRow(s.db, targetId)
+  if (!target || target.closed) return no(REASONS.closed)
+  if (targetId === userId) return no(REASONS.self)
+  if (isFriend(s.db, userId, targetId)) return no(REASONS.friend)
+  const targetRole = roleOf(s, targetId)
+  if (targetRole === USER_ROLE.OFFICIAL) return no(REASONS.official)
+  if (roleOf(s, userId) === USER_ROLE.USER && targetRole !== USER_ROLE.AGENT) return no(REASONS.onlyAgents)
+  // A request the other side already sent waits for this user's answer; a second one the other
+  // way would leave the pair with two open requests.
+  if (pendingRequest(s, targetId, userId) !== null) return no(REASONS.incoming)
   return { allowed: true, reason: '' }
 }
 
-export function searchUsers(s: Services, userId: number, name: string) {
-  if (!name) return []
-  const like = `%${name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const rows = s.db.prepare(`SELECT id, user_name, nick_name, head_image_thumb, head_image, closed FROM users
-    WHERE user_name = ? COLLATE NOCASE OR nick_name LIKE ? ESCAPE '\\' ORDER BY (user_name = ? COLLATE NOCASE) DESC, id LIMIT 20`).all(name, like, name) as
-    { id: number; user_name: string; nick_name: string; head_image: string; head_image_thumb: string; closed: number }[]
+export interface SearchResult {
+  id: number
+  userName: string
+  nickName: string
+  headImage: string
+  online: boolean
+  /** 1: the account has been closed */
+  status: number
+}
+
+/** Users are found by their whole account name only (case as at sign-in), never by nickname. */
+export function searchUsers(s: Services, userId: number, name: string): SearchResult[] {
+  const wanted = name.trim()
+  if (!wanted) return []
+  const rows = s.db.prepare('SELECT id, user_name, nick_name, head_image, head_image_thumb, closed FROM users WHERE user_name = ? COLLATE NOCASE AND id != ?')
+    .all(wanted, userId) as { id: number; user_name: string; nick_name: string; head_image: string; head_image_thumb: string; closed: number }[]
   return rows.map((u) => ({
     id: u.id,
     userName: u.user_name,
     nickName: u.nick_name,
     headImage: u.head_image_thumb || u.head_image,
-    online: s.hub.terminals(u.id).length > 0 && !u.closed,
+    online: !u.closed && s.hub.terminals(u.id).length > 0,
     status: u.closed ? 1 : 0,
-  })).filter((u) => u.id !== userId)
+  }))
+}
+
+/** An operator makes a user an agent or an ordinary user again; friendships stay as they are. */
+export function setUserRole(s: Services, userId: number, role: string): { id: number; role: UserRole } {
+  if (!ASSIGNABLE_ROLES.includes(role)) return refuse('角色只能是 agent 或 user')
+  s.db.transaction(() => {
+    const u = userRow(s.db, userId)
+    if (!u || u.closed) refuse(`用户${userId}不存在`)
+    if (roleOf(s, userId) === USER_ROLE.OFFICIAL) refuse('官方账号的角色不能修改')
+    s.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId)
+  })()
+  return { id: userId, role: role as UserRole }
+}
+
+function insertPendingRequest(s: Services, fromId: number, toId: number): { id: number; created: boolean } {
+  const pending = pendingRequest(s, fromId, toId)
+  if (pending !== null) return { id: pending, created: false }
+  const { lastInsertRowid } = s.db.prepare('INSERT INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(fromId, toId, s.clock.now())
+  return { id: Number(lastInsertRowid), created: true }
 }
 
 /**
@@ -107,18 +176,20 @@ export function searchUsers(s: Services, userId: number, name: string) {
  * Returns the request's id and whether it was created now.
  */
 export function storeFriendRequest(s: Services, fromId: number, toId: number): { id: number; created: boolean } {
-  const r = s.db.transaction(() => {
-    const pending = s.db.prepare('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0').get(fromId, toId) as { id: number } | undefined
-    if (pending) return { id: pending.id, created: false }
-    const { lastInsertRowid } = s.db.prepare('INSERT INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(fromId, toId, s.clock.now())
-    return { id: Number(lastInsertRowid), created: true }
-  })()
+  const r = s.db.transaction(() => insertPendingRequest(s, fromId, toId))()
   if (r.created) pushPrivate(s, toId, privateEvent(s, fromId, toId, MESSAGE_TYPE.FRIEND_REQUEST, ''))
   return r
 }
 
+/**
+ * Adding always asks: the rule is checked again and the request stored in one transaction, so
+ * nothing can change between the two; it never makes a friendship by itself.
+ */
 export function addFriend(s: Services, userId: number, friendId: number): void {
-  const p = permission(s, userId, friendId)
-  if (!p.allowed) return refuse(p.reason)
-  storeFriendRequest(s, userId, friendId)
+  const r = s.db.transaction(() => {
+    const p = permission(s, userId, friendId)
+    if (!p.allowed) return refuse(p.reason)
+    return insertPendingRequest(s, userId, friendId)
+  })()
+  if (r.created) pushPrivate(s, friendId, privateEvent(s, userId, friendId, MESSAGE_TYPE.FRIEND_REQUEST, ''))
 }

@@ -129,6 +129,7 @@ export function sendGroup(s: Services, me: Me, groupId: number, out: Outgoing & 
   const db = s.db
   checkContent(s, out.type, out.content)
   const { g, m } = activeMembership(s, me.userId, groupId)
+  if (g.banned) refuse(g.ban_reason ? `该群已被封禁，原因：${g.ban_reason}` : '该群已被封禁')
   const role = roleOf(g, m)
   if (g.all_muted && role < 1) refuse('全员禁言中，仅群主和管理员可以发言')
   if (m.mute_until > s.clock.now()) refuse('您已被禁言')

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { bodyOf, queryOf, paramsOf, int, intList, str, refuse, type Services } from '../api.ts'
+import { bodyOf, queryOf, paramsOf, int, intList, str, bool, refuse, type Services } from '../api.ts'
 import { safeEqual } from '../security.ts'
 import * as accounts from '../domain/accounts.ts'
 import * as contacts from '../domain/contacts.ts'
@@ -12,6 +12,8 @@ import { publishAnnouncement } from '../domain/announcements.ts'
 import { pushDevicesOf } from '../domain/pushDevices.ts'
 
 type AdminHandler = (req: FastifyRequest) => unknown
+
+const MAX_PUSHED_FRAMES = 2000
 export type AdminMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /** Operator endpoints; registered only when ADMIN_TOKEN is set. */
@@ -77,6 +79,21 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     return accounts.addInviteCode(s, str(b, 'code', { max: 16 }), b.ownerId === undefined ? null : int(b, 'ownerId'))
   })
 
+  // Load runs: frames handed over as they are to the user's live connections, in order. The
+  // send endpoint stores and fans out each message and tops out below the rates a client must
+  // take; this one only writes to the sockets.
+  admin('POST', '/socket-frames', (req) => {
+    const b = bodyOf(req)
+    const userId = int(b, 'userId', { min: 1 })
+    const frames = b.frames
+    if (!Array.isArray(frames) || frames.length > MAX_PUSHED_FRAMES) return refuse(`frames需为至多${MAX_PUSHED_FRAMES}条的数组`)
+    for (const f of frames as { cmd?: unknown; data?: unknown }[]) {
+      if (!f || typeof f !== 'object' || typeof f.cmd !== 'number') return refuse('帧格式不正确')
+    }
+    for (const f of frames as { cmd: number; data: unknown }[]) s.hub.push(userId, f.cmd, f.data)
+    return { pushed: frames.length, connections: s.hub.connections(userId).length }
+  })
+
   admin('POST', '/friendships', (req) => {
     const [a, b] = intList(bodyOf(req), 'userIds', { min: 1 })
     if (a === undefined || b === undefined || a === b) refuse('需要两个不同的用户')
@@ -110,6 +127,18 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
     const b = bodyOf(req)
     return groups.muteMember(s, groupId, int(b, 'userId', { min: 1 }), int(b, 'until'))
   })
+
+  admin('POST', '/groups/:groupId/admins', (req) => {
+    const b = bodyOf(req)
+    return groups.setAdmin(s, int(paramsOf(req), 'groupId', { min: 1 }), int(b, 'userId', { min: 1 }), bool(b, 'isAdmin'))
+  })
+
+  // Closes a group for everybody (sends refused, `isBanned` and `reason` on its record) and opens it again.
+  admin('POST', '/groups/:groupId/ban', (req) => {
+    const reason = str(bodyOf(req), 'reason', { optional: true, max: 200 }).trim()
+    return groups.setGroupBan(s, int(paramsOf(req), 'groupId', { min: 1 }), true, reason)
+  })
+  admin('POST', '/groups/:groupId/unban', (req) => groups.setGroupBan(s, int(paramsOf(req), 'groupId', { min: 1 }), false, ''))
 
   admin('POST', '/users/:id/ban', (req) => {
     accounts.ban(s, int(paramsOf(req), 'id'), str(bodyOf(req), 'reason', { optional: true, max: 200 }).trim())

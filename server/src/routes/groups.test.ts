@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, TestSocket, type TestServer } from '../testkit.ts'
 import { MESSAGE_TYPE } from '../../../src/common/enums.ts'
+import { encodePng } from '../domain/png.ts'
 
 type User = Awaited<ReturnType<TestServer['signUp']>>
 let t: TestServer
@@ -33,7 +34,7 @@ describe('group membership', () => {
     await say(owner, g.id, '邀请前')
     const laterSock = await TestSocket.signedIn(t.url, later.accessToken)
     expect((await t.call('POST', '/group/invite', { token: owner.accessToken, body: { groupId: g.id, friendIds: [later.id] } })).code).toBe(200)
-    expect((await t.call('POST', '/group/invite', { token: friend.accessToken, body: { groupId: g.id, friendIds: [outsider.id] } })).message).toBe('只能邀请您的好友')
+    expect((await t.call('POST', '/group/invite', { token: owner.accessToken, body: { groupId: g.id, friendIds: [outsider.id] } })).message).toBe('只能邀请您的好友')
     await laterSock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_NEW)
     await say(owner, g.id, '邀请后')
     expect(await pull(later)).toEqual(['邀请后'])
@@ -100,5 +101,98 @@ describe('names', () => {
     expect(reg.message).toMatch(/^昵称(含有无法识别的字符|不能为空)$/)
     const upd = await t.call('PUT', '/user/update', { token: owner.accessToken, body: { nickName } })
     expect(upd.message).toMatch(/^昵称(含有无法识别的字符|不能为空)$/)
+  })
+})
+
+describe('group rights', () => {
+  let admin1: User, admin2: User
+  beforeAll(async () => {
+    admin1 = await t.signUp('ga1', '管一')
+    admin2 = await t.signUp('ga2', '管二')
+    for (const u of [admin1, admin2]) await t.admin('/friendships', { userIds: [owner.id, u.id] })
+  })
+
+  async function staffedGroup() {
+    const g = (await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [friend.id, later.id, admin1.id, admin2.id] } })).data
+    for (const u of [admin1, admin2]) await t.admin(`/groups/${g.id}/admins`, { userId: u.id, isAdmin: true })
+    return g.id as number
+  }
+
+  it('creates with 1 to 50 friends and opens the timeline with a tip line', async () => {
+    const tooMany = Array.from({ length: 51 }, (_, i) => 100000 + i)
+    expect((await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: tooMany } })).message).toBe('最多只能选择50位好友')
+    expect((await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [owner.id] } })).message).toBe('请至少选择1位好友')
+    const sock = await TestSocket.signedIn(t.url, friend.accessToken)
+    const g = (await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [friend.id, later.id] } })).data
+    const announced = await sock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_NEW)
+    expect(JSON.parse(announced.data.content)).toMatchObject({ id: g.id, myRole: 0, ownerId: owner.id })
+    const tip = await sock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.TIP_TEXT)
+    expect(tip.data).toMatchObject({ groupId: g.id, content: '群主邀请老友、后来者加入了群聊' })
+    expect(await pull(later)).toContain('群主邀请老友、后来者加入了群聊')
+    sock.close()
+  })
+
+  it('lets only managers invite', async () => {
+    const groupId = await staffedGroup()
+    await t.admin('/friendships', { userIds: [friend.id, outsider.id] })
+    const byMember = await t.call('POST', '/group/invite', { token: friend.accessToken, body: { groupId, friendIds: [outsider.id] } })
+    expect(byMember.message).toBe('仅群主和管理员可以邀请好友')
+    await t.admin('/friendships', { userIds: [admin1.id, outsider.id] })
+    expect((await t.call('POST', '/group/invite', { token: admin1.accessToken, body: { groupId, friendIds: [outsider.id] } })).code).toBe(200)
+  })
+
+  it.each([
+    ['owner', 'admin', true],
+    ['owner', 'member', true],
+    ['admin', 'member', true],
+    ['admin', 'other admin', false],
+    ['admin', 'owner', false],
+    ['member', 'member', false],
+  ] as const)('%s removing %s: %s', async (actor, target, allowed) => {
+    const groupId = await staffedGroup()
+    const who = { owner, admin: admin1, member: friend }[actor]
+    const whom = { admin: admin1, 'other admin': admin2, member: later, owner }[target]
+    const r = await t.call('DELETE', '/group/members/remove', { token: who.accessToken, body: { groupId, userIds: [whom.id] } })
+    expect(r.code).toBe(allowed ? 200 : 409)
+    const members = (await t.call('GET', `/group/members/${groupId}`, { token: owner.accessToken })).data
+    expect(members.find((m: any) => m.userId === whom.id).quit).toBe(allowed)
+  })
+
+  it('saves only what each role may change, and tells the members', async () => {
+    const groupId = await staffedGroup()
+    const find = (u: User) => t.call('GET', `/group/find/${groupId}`, { token: u.accessToken }).then((r) => r.data)
+    const crafted = { ...(await find(friend)), name: '被改名', ownerId: friend.id, myRole: 2, notice: '乱写', headImage: 'http://elsewhere.example/x.png', remarkGroupName: '我的备注', remarkNickName: '小老友' }
+    const saved = (await t.call('PUT', '/group/modify', { token: friend.accessToken, body: crafted })).data
+    expect(saved).toMatchObject({ name: '群主的群聊', ownerId: owner.id, myRole: 0, notice: '', headImage: '', showGroupName: '我的备注', showNickName: '小老友' })
+    expect(await find(owner)).toMatchObject({ name: '群主的群聊', showGroupName: '群主的群聊', ownerId: owner.id })
+
+    const sock = await TestSocket.signedIn(t.url, friend.accessToken)
+    const renamed = await t.call('PUT', '/group/modify', { token: admin1.accessToken, body: { ...(await find(admin1)), name: '新群名', notice: '明天开会' } })
+    expect(renamed.data).toMatchObject({ name: '新群名', notice: '明天开会' })
+    const sync = await sock.next((f) => f.cmd === 4 && f.data.type === MESSAGE_TYPE.GROUP_SYNC && f.data.groupId === groupId)
+    expect(JSON.parse(sync.data.content)).toMatchObject({ group: true })
+    expect(await find(friend)).toMatchObject({ name: '新群名', showGroupName: '我的备注' })
+    sock.close()
+
+    const outside = await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, headImage: 'http://elsewhere.example/x.png' } })
+    expect(outside.message).toBe('群头像地址无效，请重新上传')
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(encodePng({ width: 2, height: 2, data: Buffer.alloc(16, 200) }))]), 'a.png')
+    const res = await fetch(`${t.url}/api/image/upload?isPermanent=true&thumbSize=20`, { method: 'POST', headers: { accessToken: owner.accessToken }, body: form })
+    const picture = (await res.json()) as { data: { originUrl: string; thumbUrl: string } }
+    const withPicture = await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, headImage: picture.data.originUrl, headImageThumb: picture.data.thumbUrl } })
+    expect(withPicture.data).toMatchObject({ headImage: picture.data.originUrl, headImageThumb: picture.data.thumbUrl })
+    expect((await t.call('PUT', '/group/modify', { token: owner.accessToken, body: { id: groupId, name: '  ' } })).message).toBe('群名称不能为空')
+    expect((await t.call('PUT', '/group/modify', { token: outsider.accessToken, body: { id: groupId, remarkGroupName: 'x' } })).message).toBe('群聊不存在或您不在群聊中')
+  })
+
+  it('a banned group refuses sends and says why until it is unbanned', async () => {
+    const groupId = await staffedGroup()
+    await t.admin(`/groups/${groupId}/ban`, { reason: '违规内容' })
+    expect((await t.call('GET', `/group/find/${groupId}`, { token: friend.accessToken })).data).toMatchObject({ isBanned: true, reason: '违规内容' })
+    expect((await say(owner, groupId, '还在吗')).message).toBe('该群已被封禁，原因：违规内容')
+    await t.admin(`/groups/${groupId}/unban`)
+    expect((await t.call('GET', `/group/find/${groupId}`, { token: friend.accessToken })).data).toMatchObject({ isBanned: false, reason: '' })
+    expect((await say(owner, groupId, '又能说了')).code).toBe(200)
   })
 })

@@ -32,6 +32,19 @@ export function groupRoutes(app: FastifyInstance, s: Services) {
     return groups.newGroup(s, me, str(b, 'name', { optional: true, max: 200, illFormed: '群名称含有无法识别的字符' }), ids)
   })
 
+  api('PUT', '/group/modify', (req, me) => {
+    const b = bodyOf(req)
+    const text = (name: string, max: number) => (b[name] === undefined || b[name] === null ? undefined : str(b, name, { max }))
+    return groups.modifyGroup(s, me, int(b, 'id', { min: 1 }), {
+      name: text('name', 200),
+      notice: text('notice', groups.NOTICE_MAX),
+      headImage: text('headImage', 500),
+      headImageThumb: text('headImageThumb', 500),
+      remarkGroupName: text('remarkGroupName', 200),
+      remarkNickName: text('remarkNickName', 200),
+    })
+  })
+
   api('POST', '/group/invite', (req, me) => {
     const b = bodyOf(req)
     const groupId = int(b, 'groupId', { min: 1 })

@@ -30,3 +30,26 @@ export function setFriendDnd(friendId: number, isDnd: boolean): Promise<unknown>
 export function setFriendTop(friendId: number, isTop: boolean): Promise<unknown> {
   return $http({ url: '/friend/top', method: 'PUT', data: { friendId, isTop } })
 }
+
+/** Whether the signed-in user may ask this user; the service decides, per target. */
+export interface FriendPermission {
+  allowed: boolean
+  reason: string
+}
+
+export function fetchFriendPermission(friendId: number): Promise<FriendPermission> {
+  return $http<FriendPermission>({ url: `/friend/permission?${query({ friendId })}`, method: 'GET' })
+}
+
+/** Always a request the other user answers, never a friendship at once. */
+export function sendFriendRequest(friendId: number): Promise<unknown> {
+  return $http({ url: `/friend/add?${query({ requestOnly: true, friendId })}`, method: 'POST' })
+}
+
+export function answerFriendRequest(requestId: number, accept: boolean): Promise<unknown> {
+  return $http({ url: `/friend/requests/${requestId}?${query({ accept })}`, method: 'PUT' })
+}
+
+export function deleteFriend(friendId: number): Promise<unknown> {
+  return $http({ url: `/friend/delete/${friendId}`, method: 'DELETE' })
+}

@@ -1,6 +1,6 @@
 // Groups: the list, one group with its members, the per-group flags and the pinned message.
 import { $http } from '../request'
-import type { Group } from '../types'
+import type { Group, GroupMember } from '../types'
 import { query } from './query'
 
 export function fetchGroups(): Promise<Group[]> {
@@ -23,4 +23,44 @@ export function setGroupTop(groupId: number, isTop: boolean): Promise<unknown> {
 /** Without a message id the pinned message is taken down. */
 export function setGroupTopMessage(groupId: number): Promise<unknown> {
   return $http({ url: `/group/manage/topMessage?${query({ groupId })}`, method: 'PUT' })
+}
+
+export function fetchGroupMembers(groupId: number): Promise<GroupMember[]> {
+  return $http<GroupMember[]>({ url: `/group/members/${groupId}`, method: 'GET' })
+}
+
+/** A group of the user and these friends (1–50); the reply is the group as the creator sees it. */
+export function createGroup(userIds: number[]): Promise<Group> {
+  return $http<Group>({ url: '/group/new', method: 'POST', data: { userIds } })
+}
+
+export function inviteFriends(groupId: number, friendIds: number[]): Promise<unknown> {
+  return $http({ url: '/group/invite', method: 'POST', data: { groupId, friendIds } })
+}
+
+/** The fields of a group record the service reads on a save; the rest of the record may ride along. */
+export interface GroupEdit {
+  id: number
+  name?: string
+  notice?: string
+  headImage?: string
+  headImageThumb?: string
+  remarkGroupName?: string
+  remarkNickName?: string
+}
+
+export function modifyGroup(group: GroupEdit): Promise<Group> {
+  return $http<Group>({ url: '/group/modify', method: 'PUT', data: group })
+}
+
+export function removeGroupMembers(groupId: number, userIds: number[]): Promise<unknown> {
+  return $http({ url: '/group/members/remove', method: 'DELETE', data: { groupId, userIds } })
+}
+
+export function quitGroup(groupId: number): Promise<unknown> {
+  return $http({ url: `/group/quit/${groupId}`, method: 'DELETE' })
+}
+
+export function dissolveGroup(groupId: number): Promise<unknown> {
+  return $http({ url: `/group/delete/${groupId}`, method: 'DELETE' })
 }

@@ -54,10 +54,27 @@ async function open(fileName: string): Promise<void> {
   if (!pool) throw new DbEngineError('FAILED', '本地数据库引擎尚未启动')
   db?.close()
   db = null
-  // Every database file needs a slot for itself and one for its journal.
+  // Every database file needs a slot for itself and one for its log (and one for a journal
+  // while an older file switches to the log).
   const known = pool.getFileNames().includes(fileName)
-  if (!known) await pool.reserveMinimumCapacity(pool.getFileCount() + 2)
+  await pool.reserveMinimumCapacity(pool.getFileCount() + (known ? 2 : 3))
   db = new pool.OpfsSAHPoolDb(fileName)
+  tune(db)
+}
+
+/**
+ * A commit with the default rollback journal flushes the pool's files four or five times, and a
+ * flush costs tens of milliseconds on a busy disk, so every write took 30-90 ms. This worker holds
+ * the file alone (the owner lock), which lets SQLite keep a write-ahead log without shared memory:
+ * a commit appends to the log and flushes only at checkpoints. The log may lose the last commits
+ * on a power cut, never the file's consistency.
+ */
+function tune(handle: Database): void {
+  handle.exec('PRAGMA locking_mode = EXCLUSIVE')
+  const [mode] = handle.exec({ sql: 'PRAGMA journal_mode = WAL', returnValue: 'resultRows' }) as unknown as [string][]
+  // A build without the log keeps its journal file open between commits instead.
+  if (String(mode?.[0]).toLowerCase() !== 'wal') handle.exec('PRAGMA journal_mode = TRUNCATE')
+  handle.exec('PRAGMA synchronous = NORMAL')
 }
 
 function handle(): Database {

@@ -1,5 +1,5 @@
 // Openers for the chat area's screens: every other screen reaches them only through these.
-import { navigateTo, pageUrl, switchTab } from '@/platform/nav'
+import { navigateTo, pageUrl, redirectTo, switchTab } from '@/platform/nav'
 
 export const CHAT_PAGES = {
   chat: 'pages/chat/chat',
@@ -20,6 +20,11 @@ export function openChatTab(): Promise<void> {
 /** A conversation by its key ("PRIVATE-7", "GROUP-3"). */
 export function openChatBox(convKey: string): Promise<void> {
   return navigateTo(pageUrl(CHAT_PAGES.chatBox, { convKey }))
+}
+
+/** A conversation in place of the current screen, so that going back from it skips that screen. */
+export function replaceWithChatBox(convKey: string): Promise<void> {
+  return redirectTo(pageUrl(CHAT_PAGES.chatBox, { convKey }))
 }
 
 export type CallMode = 'voice' | 'video'

@@ -10,8 +10,11 @@ export function openUserInfo(userId: number): Promise<void> {
   return navigateTo(pageUrl(COMMON_PAGES.userInfo, { id: userId }))
 }
 
-export type ReportTarget = { userId: number; groupId?: undefined } | { groupId: number; userId?: undefined }
+/** What is reported, and the name the form shows for it (a display text, not a record). */
+export type ReportTarget = ({ userId: number; groupId?: undefined } | { groupId: number; userId?: undefined }) & { name?: string }
 
+/** The form's query: `type` 1 a user, 2 a group; `id`; `name`, encoded once here. */
 export function openReport(target: ReportTarget): Promise<void> {
-  return navigateTo(pageUrl(COMMON_PAGES.report, { userId: target.userId, groupId: target.groupId }))
+  const isGroup = target.groupId !== undefined
+  return navigateTo(pageUrl(COMMON_PAGES.report, { type: isGroup ? 2 : 1, id: isGroup ? target.groupId : target.userId, name: target.name ?? '' }))
 }

@@ -23,6 +23,11 @@ export function openGroupEdit(groupId: number): Promise<void> {
   return navigateTo(pageUrl(GROUP_PAGES.edit, { id: groupId }))
 }
 
+/** The friend picker that makes a new group. */
+export function openGroupCreate(): Promise<void> {
+  return navigateTo(pageUrl(GROUP_PAGES.invite, { mode: 'create' }))
+}
+
 export function openGroupInvite(groupId: number): Promise<void> {
   return navigateTo(pageUrl(GROUP_PAGES.invite, { id: groupId }))
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createReadReporter } from './useReadReports'
+import { createReadReporter, READ_REPORT_SPACING_MS } from './useReadReports'
 import { conv, fakeStore } from './fakes.test-helpers'
 
 function setup(over: { visible?: boolean; foreground?: boolean; active?: boolean; unread?: number; group?: boolean } = {}) {
@@ -50,5 +50,47 @@ describe('read reports', () => {
     expect(r.reportRead()).toBe(false)
     expect(http).not.toHaveBeenCalled()
     expect(store.resetUnreadCount).not.toHaveBeenCalled()
+  })
+
+  it('during a burst reports at once, then once at the end of the spacing with the newest position', async () => {
+    vi.useFakeTimers()
+    try {
+      const { r, http, store } = setup()
+      r.reportReadSoon()
+      expect(http).toHaveBeenCalledTimes(1)
+      for (const id of [43, 44, 45]) {
+        store.activeConversation.maxMessageId = id
+        store.activeConversation.unreadCount = 1
+        r.reportReadSoon()
+      }
+      expect(http).toHaveBeenCalledTimes(1)
+      expect(store.resetUnreadCount).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(READ_REPORT_SPACING_MS)
+      expect(http).toHaveBeenCalledTimes(2)
+      expect(http).toHaveBeenLastCalledWith('PRIVATE', 2, 45)
+      expect(store.resetUnreadCount).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a report waiting for the end of the spacing still checks the page: hidden by then, it sends none', async () => {
+    vi.useFakeTimers()
+    try {
+      let visible = true
+      const c = conv({ unreadCount: 2, maxMessageId: 42 })
+      const store = fakeStore(c)
+      const http = vi.fn(async (..._args: unknown[]): Promise<any> => null)
+      const r = createReadReporter({ store, server: { reportRead: http }, conversation: () => store.activeConversation, isVisible: () => visible, isForeground: () => true })
+      r.reportReadSoon()
+      c.maxMessageId = 43
+      c.unreadCount = 1
+      r.reportReadSoon()
+      visible = false
+      await vi.advanceTimersByTimeAsync(READ_REPORT_SPACING_MS)
+      expect(http).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
