@@ -286,3 +286,15 @@ describe('voice notes', () => {
     await expectAccessible(peer.page, 'chat-box voice')
   }, 180000)
 })
+
+describe('video player', () => {
+  it('says when a video cannot play, and never loads an address of another kind', async () => {
+    for (const src of [encodeURIComponent('/file/missing.mp4'), encodeURIComponent('javascript:alert(1)')]) {
+      await a.page.goto(`${stack.url}/pages/chat/chat-video-player?src=${encodeURIComponent(src)}`)
+      await a.page.getByText('视频暂时无法播放').waitFor(T)
+    }
+    expect(await a.page.locator('video').count()).toBe(0)
+    await shot(a.page, 'player-failed')
+    await expectAccessible(a.page, 'chat-video-player')
+  }, 60000)
+})
