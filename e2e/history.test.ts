@@ -294,6 +294,8 @@ describe('video player', () => {
       await a.page.getByText('视频暂时无法播放').waitFor(T)
     }
     expect(await a.page.locator('video').count()).toBe(0)
+    await a.page.waitForFunction(storesReady, null, T)
+    await a.page.locator('iframe[src*="launch"], .launch-overlay').first().waitFor({ state: 'detached', ...T }).catch(() => {})
     await shot(a.page, 'player-failed')
     await expectAccessible(a.page, 'chat-video-player')
   }, 60000)
