@@ -32,6 +32,8 @@ import { payoutRoutes } from './routes/payout.ts'
 import { bankcardRoutes } from './routes/bankcards.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { payoutAdminRoutes } from './routes/payoutAdmin.ts'
+import { redpacketRoutes } from './routes/redpackets.ts'
+import { sweepExpired } from './domain/redpackets.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -95,6 +97,7 @@ function apiPlugin(s: Services) {
       withdrawalRoutes(scope, s)
       payoutAdminRoutes(scope, s)
     })
+    redpacketRoutes(api, s)
     adminRoutes(api, s)
     reportRoutes(api, s)
   }
@@ -155,6 +158,15 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   mediaFileRoutes(app, s)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
+  // Packets past their time give their rest back even when nobody opens them again.
+  const sweep = setInterval(() => {
+    try {
+      sweepExpired(s)
+    } catch (e) {
+      console.error('红包过期处理失败', (e as Error).message)
+    }
+  }, settings.redPacketSweepSeconds * 1000)
+  sweep.unref()
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
@@ -168,6 +180,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     close() {
       // Idempotent: test harnesses may stop a server and later close it again.
       closing ??= (async () => {
+        clearInterval(sweep)
         socket.close()
         stopCalls(s)
         s.hub.closeAll()

@@ -52,6 +52,16 @@ export interface Settings {
   tradePasswordLockSeconds: number
   /** Relaxes the bank-card number check for demonstrations. */
   bankCardDemoMode: boolean
+  /** Most shares one group red packet may hold (also never more than the group's members). */
+  redPacketMaxCount: number
+  /** Largest single share, cents. */
+  redPacketMaxShareCents: number
+  /** Longest greeting, characters. */
+  redPacketGreetingMax: number
+  /** Seconds until a packet's untaken shares go back to the sender. */
+  redPacketTtl: number
+  /** Seconds between two sweeps for expired packets. */
+  redPacketSweepSeconds: number
   /** Largest private image (ID photo, payout QR code), bytes. */
   privateImageMaxBytes: number
   /** How long a signed link to a private image works, seconds. */
@@ -96,6 +106,11 @@ export const defaultSettings: Settings = {
   tradePasswordMaxFailures: 5,
   tradePasswordLockSeconds: 900,
   bankCardDemoMode: false,
+  redPacketMaxCount: 100,
+  redPacketMaxShareCents: 20000,
+  redPacketGreetingMax: 25,
+  redPacketTtl: 86400,
+  redPacketSweepSeconds: 60,
   privateImageMaxBytes: 8388608,
   privateLinkTtl: 300,
   withdrawQrMinCents: 5000,
@@ -147,6 +162,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     tradePasswordMaxFailures: positiveInt('TRADE_PASSWORD_MAX_FAILURES', env.TRADE_PASSWORD_MAX_FAILURES, defaultSettings.tradePasswordMaxFailures),
     tradePasswordLockSeconds: positiveInt('TRADE_PASSWORD_LOCK_SECONDS', env.TRADE_PASSWORD_LOCK_SECONDS, defaultSettings.tradePasswordLockSeconds),
     bankCardDemoMode: env.BANK_CARD_DEMO_MODE === '1',
+    redPacketMaxCount: positiveInt('RED_PACKET_MAX_COUNT', env.RED_PACKET_MAX_COUNT, defaultSettings.redPacketMaxCount),
+    redPacketMaxShareCents: positiveInt('RED_PACKET_MAX_SHARE_CENTS', env.RED_PACKET_MAX_SHARE_CENTS, defaultSettings.redPacketMaxShareCents),
+    redPacketGreetingMax: positiveInt('RED_PACKET_GREETING_MAX', env.RED_PACKET_GREETING_MAX, defaultSettings.redPacketGreetingMax),
+    redPacketTtl: positiveInt('RED_PACKET_TTL', env.RED_PACKET_TTL, defaultSettings.redPacketTtl),
+    redPacketSweepSeconds: positiveInt('RED_PACKET_SWEEP_SECONDS', env.RED_PACKET_SWEEP_SECONDS, defaultSettings.redPacketSweepSeconds),
     privateImageMaxBytes: positiveInt('PRIVATE_IMAGE_MAX_BYTES', env.PRIVATE_IMAGE_MAX_BYTES, defaultSettings.privateImageMaxBytes),
     privateLinkTtl: positiveInt('PRIVATE_LINK_TTL', env.PRIVATE_LINK_TTL, defaultSettings.privateLinkTtl),
     withdrawQrMinCents: yuanCents('WITHDRAW_QR_MIN', env.WITHDRAW_QR_MIN, defaultSettings.withdrawQrMinCents),

@@ -349,6 +349,38 @@ const migrations: string[] = [
   CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
   CREATE INDEX reports_status ON reports(status, id);
   `,
+  // Red packets: the shares are cut when the packet is made; a share row with a taker is taken.
+  // A group message may be seen only by the users listed in `audience` (NULL: every member).
+  `
+  CREATE TABLE red_packets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id INTEGER NOT NULL,
+    chat_type INTEGER NOT NULL,
+    target_id INTEGER NOT NULL,
+    packet_type INTEGER NOT NULL,
+    greeting TEXT NOT NULL,
+    total_cents INTEGER NOT NULL,
+    total_count INTEGER NOT NULL,
+    request_id TEXT,
+    message_id INTEGER,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    expired INTEGER NOT NULL DEFAULT 0,
+    refunded_cents INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX red_packets_request ON red_packets(sender_id, request_id);
+  CREATE INDEX red_packets_due ON red_packets(expired, expires_at);
+  CREATE TABLE red_packet_shares (
+    packet_id INTEGER NOT NULL,
+    idx INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    taker_id INTEGER,
+    taken_at INTEGER,
+    PRIMARY KEY (packet_id, idx)
+  );
+  CREATE UNIQUE INDEX red_packet_takers ON red_packet_shares(packet_id, taker_id);
+  ALTER TABLE group_messages ADD COLUMN audience TEXT;
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

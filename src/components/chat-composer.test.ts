@@ -156,4 +156,17 @@ describe('chat-composer', () => {
     expect(p.wrapper.find('.chat-composer__blocked').text()).toBe('对方已不是你的好友')
     expect(ui.toasts).toEqual(['对方已不是你的好友'])
   })
+
+  it('the red packet asks the screen to open the form, unless sending is blocked', async () => {
+    const { wrapper: w } = mountComposer(privateConv)
+    await w.find('[aria-label="更多"]').trigger('click')
+    await w.findAll('.tool-panel__item').at(4)!.trigger('click')
+    expect(w.emitted('redPacket')).toHaveLength(1)
+
+    const p = mountComposer(privateConv, { sendBlocked: '对方账号已被封禁' })
+    await p.wrapper.find('[aria-label="更多"]').trigger('click')
+    await p.wrapper.findAll('.tool-panel__item').at(4)!.trigger('click')
+    expect(p.wrapper.emitted('redPacket')).toBeUndefined()
+    expect(ui.toasts).toContain('对方账号已被封禁')
+  })
 })

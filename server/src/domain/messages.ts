@@ -10,7 +10,9 @@ import { MESSAGE_TYPE, MESSAGE_STATUS } from '../../../src/common/enums.ts'
 
 export const TEXT_LIMIT = 1024
 const SENDABLE: number[] = [MESSAGE_TYPE.TEXT, MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO, MESSAGE_TYPE.VIDEO]
-const RECALLABLE: number[] = [...SENDABLE, MESSAGE_TYPE.RED_PACKET]
+// Money went out with a red packet: taking its message back would hide it from those who may still take a share.
+const RECALLABLE: number[] = SENDABLE
+const NOT_RECALLABLE = (type: number) => (type === MESSAGE_TYPE.RED_PACKET ? '红包消息不能撤回' : '该消息不能撤回')
 
 const PM_SELECT = 'SELECT pm.*, u.nick_name AS send_nick_name FROM private_messages pm JOIN users u ON u.id = pm.send_id'
 const PM_VISIBLE = `(pm.send_id = @me OR pm.recv_id = @me)
@@ -18,7 +20,9 @@ const PM_VISIBLE = `(pm.send_id = @me OR pm.recv_id = @me)
   AND pm.id > COALESCE((SELECT c.max_id FROM chat_clears c WHERE c.user_id = @me AND c.kind = 'p'
     AND c.target_id = CASE WHEN pm.send_id = @me THEN pm.recv_id ELSE pm.send_id END), 0)`
 const GM_SELECT = 'SELECT gm.*, mb.readed_id AS viewer_readed FROM group_messages gm JOIN group_members mb ON mb.group_id = gm.group_id AND mb.user_id = @me'
+// A row with an audience (a red-packet tip for its taker and sender) is seen by those users only.
 const GM_VISIBLE = `gm.id > mb.min_message_id AND (mb.max_message_id IS NULL OR gm.id <= mb.max_message_id)
+  AND (gm.audience IS NULL OR EXISTS (SELECT 1 FROM json_each(gm.audience) a WHERE a.value = @me))
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @me AND h.kind = 'g' AND h.message_id = gm.id)
   AND gm.id > COALESCE((SELECT c.max_id FROM chat_clears c WHERE c.user_id = @me AND c.kind = 'g' AND c.target_id = gm.group_id), 0)`
 
@@ -97,20 +101,32 @@ export interface Outgoing {
   receipt: boolean
 }
 
+/**
+ * Stores a private message of any type. Call it inside the caller's transaction; deliver the
+ * record with `deliverPrivate` after it commits. Other domains (red packets) store their own
+ * messages through it.
+ */
+export function storePrivateMessage(s: Services, sendId: number, recvId: number, out: Outgoing) {
+  const db = s.db
+  const seq = nextSeq(db, privateConv(sendId, recvId))
+  const { lastInsertRowid } = db.prepare(`INSERT INTO private_messages (local_id, send_id, recv_id, type, content, status, send_time, seq_no, receipt)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(out.localId, sendId, recvId, out.type, out.content, MESSAGE_STATUS.PENDING, s.clock.now(), seq, out.receipt ? 1 : 0)
+  return privateMessageRecord(privateById(s, Number(lastInsertRowid))!)
+}
+
+/** Pushes a stored private message to both sides (not to the session that sent it). */
+export function deliverPrivate(s: Services, record: ReturnType<typeof privateMessageRecord>, exceptSession?: string): void {
+  pushPrivate(s, record.recvId, record)
+  pushPrivate(s, record.sendId, record, exceptSession ? { exceptSession } : undefined)
+}
+
 export function sendPrivate(s: Services, me: Me, recvId: number, out: Outgoing) {
   const db = s.db
   checkContent(s, out.type, out.content)
   if (recvId === me.userId) refuse('不能给自己发送消息')
   if (!isFriend(db, me.userId, recvId) || !isFriend(db, recvId, me.userId)) refuse('您和对方还不是好友，无法发送消息')
-  const row = db.transaction(() => {
-    const seq = nextSeq(db, privateConv(me.userId, recvId))
-    const { lastInsertRowid } = db.prepare(`INSERT INTO private_messages (local_id, send_id, recv_id, type, content, status, send_time, seq_no, receipt)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(out.localId, me.userId, recvId, out.type, out.content, MESSAGE_STATUS.PENDING, s.clock.now(), seq, out.receipt ? 1 : 0)
-    return privateById(s, Number(lastInsertRowid))!
-  })()
-  const record = privateMessageRecord(row)
-  pushPrivate(s, recvId, record)
-  pushPrivate(s, me.userId, record, { exceptSession: me.sid })
+  const record = db.transaction(() => storePrivateMessage(s, me.userId, recvId, out))()
+  deliverPrivate(s, record, me.sid)
   return record
 }
 
@@ -125,24 +141,51 @@ export function priorGroup(s: Services, userId: number, localId: string) {
   return prior ? groupMessageRecord(prior) : null
 }
 
-export function sendGroup(s: Services, me: Me, groupId: number, out: Outgoing & { atUserIds: number[] }) {
-  const db = s.db
-  checkContent(s, out.type, out.content)
-  const { g, m } = activeMembership(s, me.userId, groupId)
+/** The member may speak in the group now (alive, not banned, still a member, not muted). */
+export function speakingMember(s: Services, userId: number, groupId: number) {
+  const { g, m } = activeMembership(s, userId, groupId)
   if (g.banned) refuse(g.ban_reason ? `该群已被封禁，原因：${g.ban_reason}` : '该群已被封禁')
-  const role = roleOf(g, m)
-  if (g.all_muted && role < 1) refuse('全员禁言中，仅群主和管理员可以发言')
+  if (g.all_muted && roleOf(g, m) < 1) refuse('全员禁言中，仅群主和管理员可以发言')
   if (m.mute_until > s.clock.now()) refuse('您已被禁言')
-  const nick = m.remark_nick_name || me.user.nick_name
-  const row = db.transaction(() => {
-    const seq = nextSeq(db, `g:${groupId}`)
-    const { lastInsertRowid } = db.prepare(`INSERT INTO group_messages (local_id, group_id, send_id, type, content, status, send_time, seq_no, at_user_ids, receipt, send_nick_name)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(out.localId, groupId, me.userId, out.type, out.content, MESSAGE_STATUS.PENDING, s.clock.now(), seq,
-      JSON.stringify(out.type === MESSAGE_TYPE.TEXT ? [...new Set(out.atUserIds)] : []), out.receipt ? 1 : 0, nick)
-    return groupById(s, Number(lastInsertRowid))!
-  })()
-  const record = groupMessageRecord(row)
-  for (const u of activeMemberIds(s, groupId)) pushGroup(s, u, record, u === me.userId ? { exceptSession: me.sid } : undefined)
+  return { g, m }
+}
+
+export interface GroupOutgoing extends Outgoing {
+  atUserIds: number[]
+  sendNickName: string
+  /** Only these users see the row (backlogs and history too); absent: every member. */
+  audience?: number[]
+}
+
+/**
+ * Stores a group message of any type. Call it inside the caller's transaction; deliver the
+ * record with `deliverGroup` after it commits.
+ */
+export function storeGroupMessage(s: Services, sendId: number, groupId: number, out: GroupOutgoing) {
+  const db = s.db
+  const seq = nextSeq(db, `g:${groupId}`)
+  const { lastInsertRowid } = db.prepare(`INSERT INTO group_messages (local_id, group_id, send_id, type, content, status, send_time, seq_no, at_user_ids, receipt, send_nick_name, audience)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(out.localId, groupId, sendId, out.type, out.content, MESSAGE_STATUS.PENDING, s.clock.now(), seq,
+    JSON.stringify(out.type === MESSAGE_TYPE.TEXT ? [...new Set(out.atUserIds)] : []), out.receipt ? 1 : 0, out.sendNickName,
+    out.audience ? JSON.stringify([...new Set(out.audience)]) : null)
+  return groupMessageRecord(groupById(s, Number(lastInsertRowid))!)
+}
+
+/** Pushes a stored group message to the current members it is meant for. */
+export function deliverGroup(s: Services, record: ReturnType<typeof groupMessageRecord>, opts: { audience?: number[]; exceptSession?: string } = {}): void {
+  const audience = opts.audience ? new Set(opts.audience) : null
+  for (const u of activeMemberIds(s, record.groupId)) {
+    if (audience && !audience.has(u)) continue
+    pushGroup(s, u, record, u === record.sendId && opts.exceptSession ? { exceptSession: opts.exceptSession } : undefined)
+  }
+}
+
+export function sendGroup(s: Services, me: Me, groupId: number, out: Outgoing & { atUserIds: number[] }) {
+  checkContent(s, out.type, out.content)
+  const { m } = speakingMember(s, me.userId, groupId)
+  const sendNickName = m.remark_nick_name || me.user.nick_name
+  const record = s.db.transaction(() => storeGroupMessage(s, me.userId, groupId, { ...out, sendNickName }))()
+  deliverGroup(s, record, { exceptSession: me.sid })
   return record
 }
 
@@ -264,7 +307,7 @@ export function recall(s: Services, me: Me, kind: Kind, id: number) {
     if (!orig || (orig.send_id !== me.userId && orig.recv_id !== me.userId)) return refuse('消息不存在')
     if (orig.send_id !== me.userId) refuse('只能撤回自己发送的消息')
     if (orig.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
-    if (!RECALLABLE.includes(orig.type)) refuse('该消息不能撤回')
+    if (!RECALLABLE.includes(orig.type)) refuse(NOT_RECALLABLE(orig.type))
     return storePrivateRecall(s, orig, { tip: `${me.user.nick_name}撤回了一条消息`, silent: false, exceptSession: me.sid })
   }
   const orig = groupById(s, id)
@@ -272,7 +315,7 @@ export function recall(s: Services, me: Me, kind: Kind, id: number) {
   const { g, m } = activeMembership(s, me.userId, orig.group_id)
   if (orig.id <= m.min_message_id) refuse('消息不存在')
   if (orig.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
-  if (!RECALLABLE.includes(orig.type)) refuse('该消息不能撤回')
+  if (!RECALLABLE.includes(orig.type)) refuse(NOT_RECALLABLE(orig.type))
   let tip = `${m.remark_nick_name || me.user.nick_name}撤回了一条消息`
   if (orig.send_id !== me.userId) {
     const sender = s.db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(g.id, orig.send_id) as typeof m | undefined
@@ -340,6 +383,7 @@ export function adminRecall(s: Services, kind: Kind, id: number, silent: boolean
   const row = s.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as AnyMessageRow | undefined
   if (!row || row.type === MESSAGE_TYPE.RECALL) return refuse('消息不存在')
   if (row.status === MESSAGE_STATUS.RECALL) refuse('消息已撤回')
+  if (row.type === MESSAGE_TYPE.RED_PACKET) refuse(NOT_RECALLABLE(row.type))
   if (kind === 'p') return storePrivateRecall(s, row, { tip, silent })
   return storeGroupRecall(s, row, { byUserId: row.send_id, byNickName: row.send_nick_name, tip, silent })
 }

@@ -76,13 +76,13 @@ export function openFlows(): Promise<void> {
   return navigateTo(pageUrl(WALLET_PAGES.flows))
 }
 
-/** The red-packet form for one conversation. */
-export function openRedpacketSend(convKey: string): Promise<void> {
-  return navigateTo(pageUrl(WALLET_PAGES.redpacketSend, { convKey }))
+/** The red-packet form for one chat: chat type 1 private, 2 group; `members` bounds the count. */
+export function openRedpacketSend(chatType: 1 | 2, targetId: number, members: number): Promise<void> {
+  return navigateTo(pageUrl(WALLET_PAGES.redpacketSend, { chatType, targetId, members }))
 }
 
 export function openRedpacketDetail(packetId: number | string): Promise<void> {
-  return navigateTo(pageUrl(WALLET_PAGES.redpacketDetail, { id: packetId }))
+  return navigateTo(pageUrl(WALLET_PAGES.redpacketDetail, { packetId }))
 }
 
 /** The wallet's own routes by name, for its rows and guides. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { GROUP_ROLE, MESSAGE_TYPE } from '@/common/enums'
 import { msg } from './fakes.test-helpers'
-import { packetStateOf, packetStatesFrom, senderOf, senderRoleOf, type SenderContext } from './itemProps'
+import { packetIdOf, packetStateOf, senderOf, senderRoleOf, type SenderContext } from './itemProps'
 
 const members = new Map([
   [8, { headImage: 'w.png', showNickName: '老王', role: 1 }],
@@ -34,7 +34,13 @@ describe('item props', () => {
     expect(packetStateOf(msg({ type, content }), { p1: '已领取', 42: '已过期' })).toBe(state)
   })
 
-  it.each([[null, {}], ['x', {}], [{ a: '已领完' }, { a: '已领完' }]])('cache %o', (stored, states) => {
-    expect(packetStatesFrom(stored)).toEqual(states)
+  it.each([
+    [MESSAGE_TYPE.RED_PACKET, '{"packetId":"7"}', '7'],
+    [MESSAGE_TYPE.RED_PACKET, '{"packetId":42}', '42'],
+    [MESSAGE_TYPE.RED_PACKET, '{"packetId":null}', ''],
+    [MESSAGE_TYPE.RED_PACKET, '{', ''],
+    [MESSAGE_TYPE.TEXT, '{"packetId":"7"}', ''],
+  ])('type %i with %s has the packet id "%s"', (type, content, id) => {
+    expect(packetIdOf(msg({ type, content }))).toBe(id)
   })
 })

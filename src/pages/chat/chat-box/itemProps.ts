@@ -29,14 +29,15 @@ export function senderRoleOf(m: MessageRecord, ctx: SenderContext): GroupRole {
   return ctx.isGroup ? roleOf(ctx.group, m.sendId, ctx.members.get(m.sendId)?.role) : GROUP_ROLE.MEMBER
 }
 
-/** The cached state of a red packet message by its packetId; "" when none (not opened yet). */
-export function packetStateOf(m: MessageRecord, states: Readonly<Record<string, string>>): string {
+/** The packetId of a red-packet message; "" for other messages or content that cannot be read. */
+export function packetIdOf(m: Pick<MessageRecord, 'type' | 'content'>): string {
   if (m.type !== MESSAGE_TYPE.RED_PACKET) return ''
   const id = parseContent<{ packetId: string | number }>(m.content).packetId
-  return id === undefined || id === null ? '' : (states[String(id)] ?? '')
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
 }
 
-/** The stored cache as the screen reads it; anything but an object is no cache. */
-export function packetStatesFrom(stored: unknown): Record<string, string> {
-  return stored && typeof stored === 'object' ? (stored as Record<string, string>) : {}
+/** The cached state of a red packet message by its packetId; "" when none (not opened yet). */
+export function packetStateOf(m: MessageRecord, states: Readonly<Record<string, string>>): string {
+  const id = packetIdOf(m)
+  return id === '' ? '' : (states[id] ?? '')
 }
