@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync, statSync, createReadStream } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
@@ -21,14 +22,59 @@ function appStatic(): Plugin {
         createReadStream(file).pipe(res)
       })
     },
-    closeBundle() {
-      cpSync(staticDir, fileURLToPath(new URL('./dist/static', import.meta.url)), { recursive: true })
+    // Written with the bundle, before the offline worker lists the files it keeps.
+    writeBundle(options) {
+      cpSync(staticDir, join(options.dir ?? fileURLToPath(new URL('./dist', import.meta.url)), 'static'), { recursive: true })
     },
   }
 }
 
+// The installable app: its manifest, and a worker that keeps the whole built client for starts
+// without a network. A new build waits until no page of the old one is open (no skipWaiting), so
+// a page never mixes the files of two builds; the service's API and socket never pass through it.
+const installable = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Corvanta',
+    short_name: 'Corvanta',
+    description: 'Tessivo：聊天、好友、群聊与钱包',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#f7f7f7',
+    background_color: '#99d0f3',
+    icons: [
+      { src: '/static/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/app/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,mp3,wav,webmanifest}'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // Every page of the stack is the app's one document; other paths (uploaded files, local pages,
+    // pictures) are files, never the app.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/im(\/|$)/],
+    // The local pages are opened with their arguments in the query: they are still the build's own files.
+    ignoreURLParametersMatching: [/.*/],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), appStatic()],
+  plugins: [vue(), appStatic(), installable],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   worker: { format: 'es' },

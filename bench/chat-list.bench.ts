@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROOT, startStack, apiLogin, seedLoginInfo } from '../e2e/harness.ts'
 
-const CONVERSATIONS = 1000
+export const CONVERSATIONS = 1000
 const MESSAGES = 100_000
 const ROUNDS = 5
 
@@ -29,7 +29,7 @@ declare global {
   var __longTasks: number[] | undefined
 }
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (existsSync(join(ROOT, 'dist/index.html'))) return
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('vite build failed')
@@ -37,7 +37,7 @@ function ensureBuilt(): void {
 
 const storesReady = () => (globalThis as any).__tessivo?.App?.chatStoresReady === true
 
-async function seedDatabase(page: Page): Promise<void> {
+export async function seedDatabase(page: Page): Promise<void> {
   await page.evaluate(async ({ nConv, nMsg }) => {
     const db = (globalThis as any).__tessivo.getDb()
     const now = Date.now()
@@ -87,7 +87,7 @@ async function serveBare(context: BrowserContext, origin: string): Promise<void>
   })
 }
 
-async function coldLoad(page: Page, url: string, until: 'rows' | 'ready' | 'bare'): Promise<number> {
+export async function coldLoad(page: Page, url: string, until: 'rows' | 'ready' | 'bare'): Promise<number> {
   await page.goto('about:blank')
   const t0 = Date.now()
   await page.goto(url)
@@ -103,7 +103,7 @@ async function coldLoad(page: Page, url: string, until: 'rows' | 'ready' | 'bare
   return Date.now() - t0
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
 }

@@ -7,6 +7,7 @@ import { benchFileHistory } from './file-history.bench.ts'
 import { benchIngest } from './ingest.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
+import { benchOfflineStart } from './offline-start.bench.ts'
 import { benchVideoHash } from './video-hash.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   ingest: benchIngest,
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
+  'offline-start': benchOfflineStart,
   'video-hash': benchVideoHash,
 }
 

@@ -12,6 +12,7 @@ import { $bus } from '@/common/eventBus'
 import { onAppVisibility, isAppVisible } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { notifyDebug } from '@/platform/notify'
+import { registerAppWorker, checkAppUpdate } from '@/platform/appWorker'
 import { getDb } from '@/db'
 import { registerGlobalComponents } from '@/components/global'
 import { hasPendingReconnect } from '@/common/wssocket'
@@ -24,10 +25,15 @@ registerRoutes(ROUTES)
 listenSystemBack()
 vueApp.mount('#app')
 
-exposeDebugHandle({ App, getDb, notify: notifyDebug, hasPendingReconnect })
+// build: a label given at build time (VITE_BUILD_ID), so support can tell which build a device runs
+exposeDebugHandle({ App, getDb, notify: notifyDebug, hasPendingReconnect, build: import.meta.env.VITE_BUILD_ID ?? '' })
 // The chat screen is the next thing a signed-in user opens: have its code ready.
 $bus.on('chatStoresReady', () => setTimeout(() => preloadRoute('pages/chat/chat-box'), 300))
-onAppVisibility((visible) => (visible ? App.onShow() : App.onHide()))
+onAppVisibility((visible) => {
+  if (visible) checkAppUpdate()
+  return visible ? App.onShow() : App.onHide()
+})
 // A phone app gets its first show right after launch; the page is shown already when it loads.
 if (isAppVisible()) App.onShow()
 void onLaunch({ app: App, mountDb: services.$mountDb, initialUrl: initialUrl() })
+registerAppWorker()

@@ -62,6 +62,8 @@ export interface Services {
   signer: TokenSigner
   clock: Clock
   guard: Guards
+  /** Key of the installation-id hashes of shared login records. */
+  auditKey: Buffer
 }
 
 /** The service's limits against abuse, shared by every request. */

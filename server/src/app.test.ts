@@ -15,6 +15,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
   fs.writeFileSync(path.join(clientDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]))
   fs.writeFileSync(path.join(clientDir, 'hybrid', 'html', 'launch.html'), '<!doctype html><title>launch</title>')
+  fs.writeFileSync(path.join(clientDir, 'assets', 'main-abc123.js'), 'export {}')
+  fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.x = 1')
+  fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Corvanta"}')
   t = await startTestServer({ staticDir: clientDir })
 })
 afterAll(async () => {
@@ -34,6 +37,19 @@ describe('serving the client', () => {
     expect(res.status).toBe(status)
     expect(res.headers.get('content-type')).toContain(type)
     if (title) expect(await res.text()).toContain(`<title>${title}</title>`)
+  })
+
+  it.each([
+    ['/assets/main-abc123.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/pages/chat/chat', 'text/html', 'no-cache'],
+  ])('GET %s is cached as its kind needs', async (url, type, cache) => {
+    const res = await fetch(t.url + url)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain(type)
+    expect(res.headers.get('cache-control')).toBe(cache)
   })
 
   it('answers unknown API paths with an envelope, not the page', async () => {

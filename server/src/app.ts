@@ -1,11 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError, REFUSED, SIGN_IN_REFUSED, type Services } from './api.ts'
 import { Hub } from './hub.ts'
 import { openStore } from './store.ts'
-import { loadSigningKey, TokenSigner } from './security.ts'
+import { loadAuditKey, loadSigningKey, TokenSigner } from './security.ts'
 import { Clock } from './clock.ts'
 import { resolveSettings, type Settings } from './settings.ts'
 import { attachSocket } from './socket.ts'
@@ -16,6 +16,7 @@ import { AttemptRate, FailureLock, HashPool } from './domain/limits.ts'
 import { accountRoutes } from './routes/account.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { groupRoutes } from './routes/groups.ts'
+import { groupManageRoutes } from './routes/groupManage.ts'
 import { messageRoutes } from './routes/messages.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { reportRoutes } from './routes/reports.ts'
@@ -34,6 +35,7 @@ import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { payoutAdminRoutes } from './routes/payoutAdmin.ts'
 import { redpacketRoutes } from './routes/redpackets.ts'
 import { sweepExpired } from './domain/redpackets.ts'
+import { privacyRoutes } from './routes/privacy.ts'
 
 export type { Settings } from './settings.ts'
 
@@ -83,6 +85,7 @@ function apiPlugin(s: Services) {
     accountRoutes(api, s)
     contactRoutes(api, s)
     groupRoutes(api, s)
+    groupManageRoutes(api, s)
     messageRoutes(api, s)
     webrtcRoutes(api, s)
     pushRoutes(api, s)
@@ -98,6 +101,7 @@ function apiPlugin(s: Services) {
       payoutAdminRoutes(scope, s)
     })
     redpacketRoutes(api, s)
+    privacyRoutes(api, s)
     adminRoutes(api, s)
     reportRoutes(api, s)
   }
@@ -117,10 +121,40 @@ async function seed(s: Services): Promise<DemoAccount[]> {
   return made
 }
 
+/**
+ * The update manifest and the Android packages, published by dropping files into the download
+ * directory; nothing else in it is served.
+ */
+function serveDownloads(app: FastifyInstance, settings: Settings) {
+  // Made by whoever publishes; read at each request, so it may appear after the start.
+  const root = settings.downloadDir || path.join(settings.dataDir, 'download')
+  void app.register(fastifyStatic, {
+    root,
+    prefix: '/download/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => /^\/(?:app-version\.json|[^/]+\.apk)$/i.test(pathName),
+    setHeaders: (res, file) => {
+      if (file.endsWith('.json')) res.header('cache-control', 'no-cache')
+    },
+  })
+}
+
+// Built files carry their content hash in the name and never change; the pages, the manifest and
+// the offline worker name them and must be asked for again, or a new build would never be seen.
+function clientCacheHeaders(res: FastifyReply, filePath: string) {
+  const name = path.basename(filePath)
+  if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+  else if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache')
+  if (name.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json; charset=utf-8')
+}
+
 function serveClient(app: FastifyInstance, staticDir: string) {
   const hasClient = fs.existsSync(path.join(staticDir, 'index.html'))
   if (hasClient) {
-    void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] })
+    void app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: clientCacheHeaders })
   }
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0]
@@ -148,7 +182,8 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
     clientLock: new FailureLock(lockRule(settings.clientLockFailures), clock),
     tradePasswordLock: new FailureLock({ ...lockRule(settings.tradePasswordMaxFailures), lockMs: settings.tradePasswordLockSeconds * 1000 }, clock),
   }
-  const s = { db, settings, signer, clock, guard } as Services
+  const auditKey = loadAuditKey(settings.dataDir, settings.loginAuditKey)
+  const s = { db, settings, signer, clock, guard, auditKey } as Services
   s.hub = new Hub((userId, terminal, online) => onPresence(s, userId, terminal, online))
   const seeded = await seed(s)
 
@@ -156,6 +191,7 @@ export async function startServer(opts: Partial<Settings>): Promise<RunningServe
   const app = Fastify({ logger: settings.logRequests, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true })
   await app.register(apiPlugin(s), { prefix: '/api' })
   mediaFileRoutes(app, s)
+  serveDownloads(app, settings)
   serveClient(app, settings.staticDir)
   const socket = attachSocket(s, app.server)
   // Packets past their time give their rest back even when nobody opens them again.

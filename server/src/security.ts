@@ -45,9 +45,9 @@ export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb)
 }
 
-/** The signing key lives only in the data directory; created once, readable by the owner alone. */
-export function loadSigningKey(dataDir: string): Uint8Array {
-  const file = path.join(dataDir, 'signing.key')
+/** A random secret kept in the data directory; created once, readable by the owner alone. */
+function loadSecretFile(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name)
   try {
     const fd = fs.openSync(file, 'wx', 0o600)
     fs.writeSync(fd, crypto.randomBytes(48).toString('base64'))
@@ -57,8 +57,26 @@ export function loadSigningKey(dataDir: string): Uint8Array {
   }
   fs.chmodSync(file, 0o600)
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64')
-  if (key.length < 32) throw new Error(`signing key in ${file} is too short`)
-  return new Uint8Array(key)
+  if (key.length < 32) throw new Error(`key in ${file} is too short`)
+  return key
+}
+
+export function loadSigningKey(dataDir: string): Uint8Array {
+  return new Uint8Array(loadSecretFile(dataDir, 'signing.key'))
+}
+
+/** The key of the installation-id hashes: the setting when given, else a secret of the data directory. */
+export function loadAuditKey(dataDir: string, configured: string): Buffer {
+  if (configured) {
+    if (configured.length < 16) throw new Error('LOGIN_AUDIT_KEY must have at least 16 characters')
+    return Buffer.from(configured, 'utf8')
+  }
+  return loadSecretFile(dataDir, 'login-audit.key')
+}
+
+/** Keyed, so that a leaked table cannot be matched against guessed or known installation ids. */
+export function keyedHash(key: Buffer, text: string): string {
+  return crypto.createHmac('sha256', key).update(text).digest('hex')
 }
 
 export interface AccessClaims {

@@ -71,6 +71,12 @@ export interface Settings {
   withdrawQrMaxCents: number
   /** Withdrawal to a bank card: smallest amount, cents. */
   withdrawCardMinCents: number
+  /** Key of the installation-id hashes; empty: a secret generated in the data directory. */
+  loginAuditKey: string
+  /** Days a login-sharing authorisation lasts and a shared login record is kept (1–30). */
+  loginAuditDays: number
+  /** Directory served under /download/ (update manifest and packages); empty: DATA_DIR/download. */
+  downloadDir: string
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -116,6 +122,9 @@ export const defaultSettings: Settings = {
   withdrawQrMinCents: 5000,
   withdrawQrMaxCents: 100000,
   withdrawCardMinCents: 200000000,
+  loginAuditKey: '',
+  loginAuditDays: 30,
+  downloadDir: '',
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, allowZero = false): number {
@@ -172,7 +181,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     withdrawQrMinCents: yuanCents('WITHDRAW_QR_MIN', env.WITHDRAW_QR_MIN, defaultSettings.withdrawQrMinCents),
     withdrawQrMaxCents: yuanCents('WITHDRAW_QR_MAX', env.WITHDRAW_QR_MAX, defaultSettings.withdrawQrMaxCents),
     withdrawCardMinCents: yuanCents('WITHDRAW_CARD_MIN', env.WITHDRAW_CARD_MIN, defaultSettings.withdrawCardMinCents),
+    loginAuditKey: env.LOGIN_AUDIT_KEY ?? '',
+    loginAuditDays: positiveInt('LOGIN_AUDIT_DAYS', env.LOGIN_AUDIT_DAYS, defaultSettings.loginAuditDays),
+    downloadDir: env.DOWNLOAD_DIR ? path.resolve(env.DOWNLOAD_DIR) : '',
   }
+  if (s.loginAuditDays! > 30) throw new Error('LOGIN_AUDIT_DAYS must be at most 30')
   if (env.ICE_SERVERS) {
     const parsed: unknown = JSON.parse(env.ICE_SERVERS)
     if (!Array.isArray(parsed)) throw new Error('ICE_SERVERS must be a JSON list')

@@ -381,6 +381,16 @@ const migrations: string[] = [
   CREATE UNIQUE INDEX red_packet_takers ON red_packet_shares(packet_id, taker_id);
   ALTER TABLE group_messages ADD COLUMN audience TEXT;
   `,
+  // Why a session ended (its refresh answers that text); login sharing as an account-wide
+  // authorisation with an end; records kept only under it. Records made before sharing
+  // existed were written without consent, so they go.
+  `
+  ALTER TABLE sessions ADD COLUMN end_reason TEXT;
+  ALTER TABLE users ADD COLUMN login_sharing_until INTEGER;
+  ALTER TABLE login_records ADD COLUMN address_source TEXT;
+  DELETE FROM login_records;
+  CREATE INDEX login_records_user ON login_records(user_id, login_time);
+  `,
 ]
 
 export function openStore(dataDir: string): Db {

@@ -198,3 +198,101 @@ describe('joined groups and tip sound', () => {
     expect(App.loadGroupInfo(98)).toEqual({ id: 98, showGroupName: '未知群聊', headImageThumb: '', isDnd: false, isTop: false })
   })
 })
+
+describe('start without the service', () => {
+  const kept = { id: 7, userName: 'u', nickName: '小七', headImage: 'h7', headImageThumb: 't7' }
+  let ui: ReturnType<typeof installFakeUi>
+  let outage: 'transport' | 'gateway' | 'refused' | 'broken' | null
+
+  beforeEach(async () => {
+    // Real stores that read the database; only what asks the service is stubbed.
+    setActivePinia(createPinia())
+    ui = installFakeUi()
+    for (const [store, names] of [
+      [useFriendStore(), ['loadFriend', 'pullFriends', 'refreshOnline']],
+      [useGroupStore(), ['loadGroup', 'pullGroups']],
+      [useConfigStore(), ['loadConfig']],
+    ] as const) {
+      for (const n of names) (store as any)[n] = vi.fn(async () => {})
+    }
+    const db = await createMemoryDb(7)
+    await db.saveFriends([{ id: 8, nickName: '小八', showNickName: '小八', headImage: '', deleted: false, version: 1 } as any])
+    await db.saveConversation({ key: 'p_8', type: 'PRIVATE', targetId: 8, showName: '小八', headImage: '', lastContent: '你好', unreadCount: 0, lastSendTime: 1, optTime: 1 } as any)
+    setDbForTests(db)
+    storage.set('tessivo.sessionUser.v1', kept)
+    outage = 'transport'
+    installFakeHttp((req) => {
+      calls.push(`${req.method} ${req.url}`)
+      if (outage === 'transport') throw { errMsg: 'request:fail' }
+      if (outage === 'gateway') return { statusCode: 503, data: '', header: {} }
+      if (outage === 'refused' && req.url.endsWith('/refreshToken')) return reply(null, 401, '登录信息已过期')
+      if (outage === 'broken' && req.url.endsWith('/user/self')) return reply(null, 500, '服务器内部错误')
+      if (req.url.endsWith('/refreshToken')) return reply({ accessToken: fresh(), refreshToken: 'r2' })
+      if (req.url.endsWith('/user/self')) return reply({ id: 7, userName: 'u', nickName: '小七改名', headImage: 'h7', headImageThumb: 't7', isAudioTip: true })
+      return reply([])
+    })
+  })
+
+  it.each([
+    ['no reply, fresh access token', 'transport', fresh()],
+    ['no reply, expired access token', 'transport', jwt(1)],
+    ['gateway down, fresh access token', 'gateway', fresh()],
+    ['gateway down, expired access token', 'gateway', jwt(1)],
+  ] as const)('%s: the kept database fills the stores, retries quietly, then the start continues', async (_name, kind, accessToken) => {
+    vi.useFakeTimers()
+    storage.set('loginInfo', { accessToken, refreshToken: 'r1' })
+    outage = kind
+    await App.init()
+    expect(App.offline).toBe(true)
+    expect(App.chatStoresReady).toBe(false)
+    expect(useUserStore().userInfo).toMatchObject({ id: 7, nickName: '小七' })
+    expect(useFriendStore().friends.map((f) => f.showNickName)).toEqual(['小八'])
+    expect(useChatStore().conversations.map((c) => c.key)).toEqual(['p_8'])
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 3)
+    expect(App.offline).toBe(true)
+    // the status line says it; no toast per attempt
+    expect(ui.toasts).toEqual([])
+    expect(App.initWebSocket).not.toHaveBeenCalled()
+
+    outage = null
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+    expect(App.offline).toBe(false)
+    expect(App.chatStoresReady).toBe(true)
+    expect(App.initWebSocket).toHaveBeenCalledTimes(1)
+    expect(useChatStore().conversations.map((c) => c.key)).toEqual(['p_8'])
+    expect(useUserStore().userInfo.nickName).toBe('小七改名')
+    expect(storage.get('tessivo.sessionUser.v1')).toEqual({ ...kept, nickName: '小七改名' })
+  })
+
+  it('a refused refresh signs out and forgets the kept user instead of opening the database', async () => {
+    storage.set('loginInfo', { accessToken: jwt(1), refreshToken: 'r1' })
+    outage = 'refused'
+    await App.init()
+    expect(App.offline).toBe(false)
+    expect(storage.get('loginInfo')).toBeUndefined()
+    expect(storage.get('tessivo.sessionUser.v1')).toBeUndefined()
+    expect(useChatStore().conversations).toEqual([])
+  })
+
+  it.each([
+    ['the service answers with a failure', 'broken', true],
+    ['no user was kept', 'transport', false],
+  ] as const)('%s: no offline start, the retry stays', async (_name, kind, keep) => {
+    vi.useFakeTimers()
+    outage = kind
+    if (!keep) storage.remove('tessivo.sessionUser.v1')
+    await App.init()
+    expect(App.offline).toBe(false)
+    expect(useChatStore().conversations).toEqual([])
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('kept user record holds names and pictures only', async () => {
+    storage.remove('tessivo.sessionUser.v1')
+    outage = null
+    await App.init()
+    expect(storage.get('tessivo.sessionUser.v1')).toEqual({ id: 7, userName: 'u', nickName: '小七改名', headImage: 'h7', headImageThumb: 't7' })
+    App.exit()
+    expect(storage.get('tessivo.sessionUser.v1')).toBeUndefined()
+  })
+})

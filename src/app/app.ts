@@ -4,8 +4,8 @@ import { reactive, markRaw, computed } from 'vue'
 import { $bus } from '@/common/eventBus'
 import type { MessageRecord, Group, UserInfo } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
-import { isTokenExpired, refreshSession } from '@/common/request'
-import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource } from '@/common/session'
+import { isTokenExpired, isUnreachable, refreshSession } from '@/common/request'
+import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource, keepSessionUser, readSessionUser, forgetSessionUser } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
 import { setAnnouncementForeground } from '@/common/announcement'
 import { pushHostFor } from './pushHost'
@@ -48,6 +48,8 @@ export interface GroupInfo {
 
 export interface AppState {
   chatStoresReady: boolean
+  /** the stores show what this device kept, because the service could not be reached */
+  offline: boolean
   isExit: boolean
   reconnecting: boolean
   audioTip: AudioPlayer | null
@@ -65,6 +67,7 @@ export interface SessionMethods {
   readonly mine: UserInfo
   init(): Promise<void>
   loadStore(): Promise<void>
+  openStoredSession(isCurrent: () => boolean): Promise<void>
   unloadStore(): void
   exit(): void
   retrySession(operation: () => unknown): void
@@ -90,6 +93,7 @@ function joinedChatsKey(userId: number | string): string {
 function createApp(): AppObject {
   const state: AppState = {
     chatStoresReady: false,
+    offline: false,
     isExit: false,
     reconnecting: false,
     audioTip: null,
@@ -123,6 +127,7 @@ function createApp(): AppObject {
         if (!current()) return
         await app.loadStore()
         if (!current()) return
+        app.offline = false
         app.chatStoresReady = true
         try {
           beginPushSession(pushHostFor(app))
@@ -135,8 +140,13 @@ function createApp(): AppObject {
         console.warn('会话启动失败', e)
         if (generation !== app._sessionGeneration) return
         // Storage that refused the engine stays refused: say so once, as at launch, instead of retrying.
-        if (e instanceof StorageFailure) void alertStorageFailed()
-        else app.retrySession(() => app.init())
+        if (e instanceof StorageFailure) return void alertStorageFailed()
+        // Only an unreachable service opens the kept database; a refusal has signed out already.
+        if (isUnreachable(e) && !app.offline) {
+          await app.openStoredSession(() => current() && !app.chatStoresReady).catch((err: unknown) => console.warn('本地会话打开失败', err))
+          if (generation !== app._sessionGeneration) return
+        }
+        app.retrySession(() => app.init())
       }
     },
 
@@ -147,7 +157,9 @@ function createApp(): AppObject {
         throw new StorageFailure(e)
       })
       mounting.catch(() => undefined)
-      const user = await useUserStore().loadUser()
+      // With a kept user an unreachable service opens their database and the status line says so.
+      const user = await useUserStore().loadUser({ quiet: app.offline || !!readSessionUser() })
+      keepSessionUser(user)
       await (await mounting).open(user.id)
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
       await app.syncJoinedChats()
@@ -158,6 +170,19 @@ function createApp(): AppObject {
       }
     },
 
+    async openStoredSession(isCurrent) {
+      const user = readSessionUser()
+      if (!user || !readLoginInfo()?.refreshToken) return
+      const db = await mountDb()
+      if (!isCurrent()) return
+      await db.open(user.id)
+      if (!isCurrent()) return
+      app.offline = true
+      useUserStore().setUserInfo(user as UserInfo)
+      await Promise.all([useFriendStore().loadStoredFriends(), useChatStore().loadConversations()])
+      console.log('离线打开本地会话')
+    },
+
     unloadStore() {
       app._sessionGeneration++
       if (app._retryTimer) clearTimeout(app._retryTimer)
@@ -165,6 +190,7 @@ function createApp(): AppObject {
       app.stopEditSync()
       endPushSession()
       app.chatStoresReady = false
+      app.offline = false
       useFriendStore().clear()
       useGroupStore().clear()
       useChatStore().clear()
@@ -178,6 +204,7 @@ function createApp(): AppObject {
       app.isExit = true
       app.closeWebSocket(3099)
       removeStorageSync(LOGIN_INFO_KEY)
+      forgetSessionUser()
       reLaunch(LOGIN_PAGE).catch((e: unknown) => console.warn('打开登录页失败', e))
       app.unloadStore()
     },

@@ -64,10 +64,10 @@ export const ROUTE_TABLE: [path: string, title: string][] = [
   ['pages/group/group-edit', '修改群资料'],
   ['pages/group/group-invite', '邀请好友'],
   ['pages/group/group-member', '群成员'],
-  ['pages/mine/mine-edit', '修改资料'],
+  ['pages/mine/mine-edit', '修改我的信息'],
   ['pages/mine/mine-password', '修改密码'],
   ['pages/login/legal', '用户协议'],
-  ['pages/mine/login-privacy', '登录信息'],
+  ['pages/mine/login-privacy', '登录隐私'],
   ['pages/wallet/wallet', '钱包'],
   ['pages/wallet/checkin', '每日签到'],
   ['pages/wallet/realname', '实名认证'],
@@ -120,6 +120,10 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/wallet/bankcard-add': () => import('@/pages/wallet/bankcard-add.vue'),
   'pages/wallet/withdraw-list': () => import('@/pages/wallet/withdraw-list.vue'),
   'pages/wallet/withdraw-detail': () => import('@/pages/wallet/withdraw-detail.vue'),
+  'pages/mine/mine': () => import('@/pages/mine/mine.vue'),
+  'pages/mine/mine-edit': () => import('@/pages/mine/mine-edit.vue'),
+  'pages/mine/mine-password': () => import('@/pages/mine/mine-password.vue'),
+  'pages/mine/login-privacy': () => import('@/pages/mine/login-privacy.vue'),
 }
 
 const TAB_PATHS = new Set(TAB_BAR.list.map((t) => t.pagePath))

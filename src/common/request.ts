@@ -18,6 +18,8 @@ export interface HttpOptions {
   header?: Record<string, string>
   timeout?: number
   bestEffort?: boolean
+  /** no toast when the service cannot be reached (the screen already says so) */
+  quiet?: boolean
   deliveryAttempts?: number
   onRetry?: () => void
 }
@@ -38,8 +40,8 @@ export interface UploadOptions {
 /** Transport failure or an unavailable service; callers test `temporary`. */
 export class TemporaryError extends Error {
   readonly temporary = true
-  constructor(override readonly cause?: unknown) {
-    super('服务暂时无法连接')
+  constructor(override readonly cause?: unknown, message = '服务暂时无法连接') {
+    super(message)
     this.name = 'TemporaryError'
   }
 }
@@ -53,6 +55,12 @@ export class StaleSessionError extends Error {
 
 export function isTemporaryError(e: unknown): e is TemporaryError {
   return !!e && typeof e === 'object' && (e as { temporary?: unknown }).temporary === true
+}
+
+/** The service could not be reached at all: no reply, a time-out, or a gateway saying it is down. */
+export function isUnreachable(e: unknown): boolean {
+  if (isTemporaryError(e)) return true
+  return !!e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string' && typeof (e as { code?: unknown }).code !== 'number'
 }
 
 export function isEnvelope(e: unknown): e is Envelope {
@@ -112,6 +120,8 @@ export function refreshSession(record: LoginInfo | undefined): Promise<LoginInfo
     if (res.statusCode === 200 && (env?.code === 400 || env?.code === 401 || REFRESH_SIGN_OUT_TEXTS.some((t) => message.includes(t)))) {
       forceExit()
     }
+    // A gateway that says the service is down is a temporary failure, like no reply at all.
+    if (UNAVAILABLE_STATUSES.has(res.statusCode)) throw new TemporaryError(res.statusCode, message || '连接暂时失败，请稍后重试')
     throw new Error(message || '连接暂时失败，请稍后重试')
   })()
   const entry = { token, promise }
@@ -154,7 +164,7 @@ async function attempt<T>(opts: HttpOptions, isRepeat: boolean): Promise<T> {
   try {
     res = await httpRequest({ url: BASE_URL + opts.url, method: opts.method ?? 'GET', data: opts.data ?? {}, header, timeout: opts.timeout ?? 30000 })
   } catch (e) {
-    if (!opts.bestEffort && !opts.deliveryAttempts) toast(NETWORK_TOAST)
+    if (!opts.bestEffort && !opts.quiet && !opts.deliveryAttempts) toast(NETWORK_TOAST)
     if (opts.deliveryAttempts) throw new TemporaryError(e)
     throw e
   }

@@ -68,11 +68,38 @@ export function onViewportResize(cb: (height: number) => void): () => void {
   }
 }
 
-export function openExternal(url: string): void {
-  if (!/^https?:\/\//i.test(url)) return
-  globalThis.open(url, '_blank', 'noopener')
+/** False when the address was not handed on (not a web address, or the browser refused). */
+export function openExternal(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false
+  try {
+    globalThis.open(url, '_blank', 'noopener')
+    return true
+  } catch {
+    return false
+  }
 }
 
 export async function setClipboardData(text: string): Promise<void> {
   await globalThis.navigator.clipboard.writeText(text)
+}
+
+/** The installed app's version, as the shell reports it; a plain browser has none. */
+export interface AppInfo {
+  versionCode?: unknown
+  versionName?: unknown
+}
+
+let appInfoOverride: AppInfo | undefined
+
+export function setAppInfoOverride(info: AppInfo | undefined): void {
+  appInfoOverride = info
+}
+
+export function getAppInfo(): AppInfo {
+  return appInfoOverride ?? {}
+}
+
+/** This page's own origin ("http://127.0.0.1:8080"), the default home of the update files. */
+export function pageOrigin(): string {
+  return globalThis.location?.origin ?? ''
 }

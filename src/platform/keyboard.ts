@@ -45,3 +45,9 @@ export function setKeyboardImpl(watcher: KeyboardWatcher | undefined): void {
 export function onKeyboardHeightChange(cb: (state: KeyboardState) => void): () => void {
   return impl(cb)
 }
+
+/** Lets the soft keyboard go down by taking the focus from the field that holds it. */
+export function hideKeyboard(): void {
+  const el = globalThis.document?.activeElement as HTMLElement | null | undefined
+  el?.blur?.()
+}

@@ -284,6 +284,15 @@ export const useFriendStore = defineStore('friendStore', () => {
     append(changed)
   }
 
+  /** The friends as last stored on this device, for a start without the service; presence unknown. */
+  async function loadStoredFriends(): Promise<void> {
+    const started = epoch
+    const stored = await getDb().findAllFriends()
+    if (started !== epoch) return
+    resetOnline(stored)
+    init(stored)
+  }
+
   async function loadFriend(): Promise<void> {
     const started = epoch
     const db = getDb()
@@ -342,6 +351,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     pullFriends,
     refreshOnline,
     loadFriend,
+    loadStoredFriends,
     clear,
   }
 })

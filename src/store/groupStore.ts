@@ -6,6 +6,7 @@ import type { Group } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import * as groupApi from '@/common/api/group'
 import { fetchGroup, fetchGroups, setGroupDnd, setGroupTop } from '@/common/api/group'
+import type { CallOptions } from '@/common/api/query'
 import { buildConversationKey } from '@/db'
 import { useChatStore } from './chatStore'
 
@@ -93,9 +94,9 @@ export const useGroupStore = defineStore('groupStore', () => {
    * sync record): one request, the stored record merged in place, the conversation updated once.
    * Resolves the server's record, or null when the session changed meanwhile.
    */
-  async function syncGroup(groupId: number): Promise<Group | null> {
+  async function syncGroup(groupId: number, opts: CallOptions = {}): Promise<Group | null> {
     const started = epoch
-    const found = await fetchGroup(groupId)
+    const found = await fetchGroup(groupId, opts)
     if (started !== epoch || !found) return null
     const stored = findGroup(groupId)
     if (stored) Object.assign(stored, found, { members: Array.isArray(found.members) ? found.members : [] })

@@ -1,14 +1,14 @@
 // The signed-in user's own profile.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { fetchSelf } from '@/common/api/user'
+import { fetchSelf, updateUser, type ProfileUpdate } from '@/common/api/user'
 import type { UserInfo } from '@/common/types'
 
 export const useUserStore = defineStore('userStore', () => {
   const userInfo = ref<UserInfo>({} as UserInfo)
 
-  async function loadUser(): Promise<UserInfo> {
-    const user = await fetchSelf()
+  async function loadUser(options: { quiet?: boolean } = {}): Promise<UserInfo> {
+    const user = await fetchSelf({ quiet: options.quiet })
     // The id names the local database next: a reply without one must not open a wrong file.
     if (!user || typeof user !== 'object' || !Number.isSafeInteger(user.id)) throw new Error('用户信息无效')
     userInfo.value = user
@@ -19,9 +19,20 @@ export const useUserStore = defineStore('userStore', () => {
     userInfo.value = user
   }
 
+  /**
+   * Saves the own profile; the reply is not used. The change lands in the store only when the
+   * signed-in user is still the one it was sent for (true), not after a switch of accounts.
+   */
+  async function changeProfile(body: ProfileUpdate): Promise<boolean> {
+    await updateUser(body)
+    if (userInfo.value.id !== body.id) return false
+    userInfo.value = { ...userInfo.value, ...body }
+    return true
+  }
+
   function clear(): void {
     userInfo.value = {} as UserInfo
   }
 
-  return { userInfo, loadUser, setUserInfo, clear }
+  return { userInfo, loadUser, setUserInfo, changeProfile, clear }
 })

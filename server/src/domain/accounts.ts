@@ -1,11 +1,16 @@
 // Accounts: registration, sign-in and its limits, sessions and tokens, the own profile.
 import crypto from 'node:crypto'
-import { refuse, type Services, type UserRow } from '../api.ts'
+import { refuse, type Me, type Services, type UserRow } from '../api.ts'
 import { hashPassword, verifyPassword, burnPasswordCheck, randomToken, sha256 } from '../security.ts'
-import { profileRecord, selfRecord, userRow, isFriend } from '../records.ts'
+import { profileRecord, selfRecord, userRow, isFriend, friendRecord } from '../records.ts'
+import { nextVersion } from '../store.ts'
+import { privateEvent, pushPrivate, syncGroupMembers } from '../events.ts'
+import { CLOSE_UNAUTHORIZED } from '../socket.ts'
 import { lockedText } from './limits.ts'
 import { checkName } from './text.ts'
-import { TERMINAL_TYPE, WS_CMD } from '../../../src/common/enums.ts'
+import { recordLogin } from './privacy.ts'
+import { FILES_PREFIX, findStored, isStoredAddress } from './media.ts'
+import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD } from '../../../src/common/enums.ts'
 
 export const REFRESH_EXPIRED = '登录信息已过期，请重新登录'
 export const WRONG_PASSWORD = '用户名或密码错误'
@@ -95,7 +100,7 @@ export interface SignIn {
   terminal: number
   userName: string
   password: string
-  /** Login audit fields, kept only when the user agreed to share them. */
+  /** Login audit fields, kept only while the account has sharing switched on. */
   share: boolean
   installationId: string | null
   deviceModel: string | null
@@ -147,14 +152,10 @@ export async function signIn(s: Services, input: SignIn, client: string) {
   const user = userRow(s.db, userId)
   if (!user || user.closed) return refuse(WRONG_PASSWORD)
   if (user.banned) refuse(banText(user.ban_reason))
-  s.db.prepare(`INSERT INTO login_records (user_id, terminal, login_time, share_login_details, ip, installation_hash, device_model, device_system)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    user.id, input.terminal, s.clock.now(), input.share ? 1 : 0,
-    input.share ? client : null,
-    input.share && input.installationId ? sha256(input.installationId) : null,
-    input.share ? input.deviceModel : null,
-    input.share ? input.deviceSystem : null,
-  )
+  recordLogin(s, {
+    userId: user.id, terminal: input.terminal, address: client,
+    installationId: input.installationId, deviceModel: input.deviceModel, deviceSystem: input.deviceSystem,
+  }, input.share)
   return issueTokens(s, user.id, input.terminal)
 }
 
@@ -162,12 +163,13 @@ export async function signIn(s: Services, input: SignIn, client: string) {
 export async function refreshSession(s: Services, token: string) {
   if (!token) return refuse(REFRESH_EXPIRED, 401)
   const session = s.db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(sha256(token)) as
-    { id: string; user_id: number; terminal: number; refresh_expires_at: number; revoked: number } | undefined
+    { id: string; user_id: number; terminal: number; refresh_expires_at: number; revoked: number; end_reason: string | null } | undefined
   if (!session) return refuse(REFRESH_EXPIRED, 401)
   // The account's state is told first: a ban also ends the sessions, but the user should learn why.
   const user = userRow(s.db, session.user_id)
   if (!user || user.closed) return refuse('用户不存在', 401)
   if (user.banned) return refuse(banText(user.ban_reason), 403)
+  if (session.revoked && session.end_reason) return refuse(session.end_reason, 401)
   if (session.revoked || session.refresh_expires_at <= s.clock.now()) return refuse(REFRESH_EXPIRED, 401)
   return issueTokens(s, user.id, session.terminal, session.id)
 }
@@ -183,6 +185,7 @@ export function profile(s: Services, userId: number) {
 }
 
 export interface ProfileChange {
+  userName?: string
   nickName?: string
   sex?: number
   signature?: string
@@ -190,13 +193,77 @@ export interface ProfileChange {
   headImageThumb?: string
 }
 
+export const SIGNATURE_MAX = 64
+
+/**
+ * A picture address the account may show: its current one, none, or a picture this service stored
+ * (a permanent upload, or its thumbnail): a temporary one would vanish from the profile.
+ */
+function acceptPicture(s: Services, given: string | undefined, current: string, kinds: string[]): string {
+  if (given === undefined || given === current || given === '') return given ?? current
+  const kind = isStoredAddress(s, given) ? findStored(s, given.slice(FILES_PREFIX.length))?.kind : undefined
+  return kind && kinds.includes(kind) ? given : refuse('头像地址无效')
+}
+
+/**
+ * Changes the own profile; the account name cannot change. Friends see the new name and picture
+ * through their friend records (a new version, so an incremental pull finds them) and groups
+ * through a member sync.
+ */
 export function updateSelf(s: Services, me: UserRow, c: ProfileChange) {
+  if (c.userName !== undefined && c.userName.trim().toLowerCase() !== me.user_name.toLowerCase()) refuse('用户名不可修改')
   const nickName = c.nickName === undefined ? me.nick_name : checkName(c.nickName, '昵称', { max: NICK_NAME_MAX, allowEmpty: true }) || me.nick_name
   const sex = c.sex ?? me.sex
   if (sex !== 0 && sex !== 1) refuse('参数sex不正确')
-  s.db.prepare('UPDATE users SET nick_name = ?, sex = ?, signature = ?, head_image = ?, head_image_thumb = ? WHERE id = ?')
-    .run(nickName, sex, c.signature ?? me.signature, c.headImage ?? me.head_image, c.headImageThumb ?? me.head_image_thumb, me.id)
+  const signature = c.signature ?? me.signature
+  if ([...signature].length > SIGNATURE_MAX) refuse(`个性签名不能超过${SIGNATURE_MAX}个字符`)
+  const headImage = acceptPicture(s, c.headImage, me.head_image, ['image'])
+  const headImageThumb = acceptPicture(s, c.headImageThumb, me.head_image_thumb, ['thumb', 'image'])
+  const shown = nickName !== me.nick_name || headImage !== me.head_image || headImageThumb !== me.head_image_thumb
+  const { friendIds, groupIds } = s.db.transaction(() => {
+    s.db.prepare('UPDATE users SET nick_name = ?, sex = ?, signature = ?, head_image = ?, head_image_thumb = ? WHERE id = ?')
+      .run(nickName, sex, signature, headImage, headImageThumb, me.id)
+    if (!shown) return { friendIds: [] as number[], groupIds: [] as number[] }
+    const friendIds = (s.db.prepare('SELECT user_id FROM friends WHERE friend_id = ?').all(me.id) as { user_id: number }[]).map((r) => r.user_id)
+    for (const f of friendIds) s.db.prepare('UPDATE friends SET version = ? WHERE user_id = ? AND friend_id = ?').run(nextVersion(s.db), f, me.id)
+    const groupIds = (s.db.prepare('SELECT group_id FROM group_members WHERE user_id = ? AND quit = 0').all(me.id) as { group_id: number }[]).map((r) => r.group_id)
+    return { friendIds, groupIds }
+  })()
+  for (const f of friendIds) {
+    const record = friendRecord(s.db, f, me.id)
+    if (record && !record.deleted) pushPrivate(s, f, privateEvent(s, me.id, f, MESSAGE_TYPE.FRIEND_NEW, record))
+  }
+  for (const g of groupIds) syncGroupMembers(s, g, { group: true, member: true })
   return selfRecord(s.db, userRow(s.db, me.id)!)
+}
+
+export const PASSWORD_CHANGED = '密码已修改，请重新登录'
+
+/**
+ * Changes the account password; every other session of the account ends and its refresh answers
+ * why. The session that asked stays signed in.
+ */
+export async function changePassword(s: Services, me: Me, oldPassword: string, newPassword: string): Promise<null> {
+  if (!oldPassword) refuse('请输入原密码')
+  if (newPassword.length < 6 || newPassword.length > 32) refuse('新密码长度为6~32位')
+  if (newPassword === oldPassword) refuse('新密码不能与原密码相同')
+  const before = me.user.password_hash
+  const ok = await s.guard.hashes.run(() => verifyPassword(oldPassword, before))
+  if (ok === null) return refuse(BUSY)
+  if (!ok) return refuse('原密码错误')
+  const hash = await hashBounded(s, newPassword)
+  const ended = s.db.transaction(() => {
+    // Another change may have landed during the hashing: then this one was made against an old password.
+    const row = s.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.userId) as { password_hash: string } | undefined
+    if (!row || row.password_hash !== before) refuse('密码已被修改，请重新输入')
+    s.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.userId)
+    const ids = (s.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND id != ? AND revoked = 0').all(me.userId, me.sid) as { id: string }[]).map((r) => r.id)
+    s.db.prepare('UPDATE sessions SET revoked = 1, end_reason = ? WHERE user_id = ? AND id != ? AND revoked = 0').run(PASSWORD_CHANGED, me.userId, me.sid)
+    return new Set(ids)
+  })()
+  // Their sockets close as refused; the clients refresh, learn why, and sign out.
+  for (const c of s.hub.connections(me.userId)) if (ended.has(c.sid)) c.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+  return null
 }
 
 /** Presence of named users; only friends (and oneself) are answered. */
@@ -248,6 +315,13 @@ export function addInviteCode(s: Services, raw: string, ownerId: number | null) 
   if (ownerId !== null) liveUser(s, ownerId)
   s.db.prepare(`INSERT INTO invite_codes (code, owner_id, created_at) VALUES (?, ?, ?)
     ON CONFLICT(code) DO UPDATE SET enabled = 1, owner_id = COALESCE(excluded.owner_id, owner_id)`).run(code, ownerId, s.clock.now())
+  return { code }
+}
+
+export function disableInviteCode(s: Services, raw: string) {
+  const code = raw.trim().toUpperCase()
+  const { changes } = s.db.prepare('UPDATE invite_codes SET enabled = 0 WHERE code = ?').run(code)
+  if (changes === 0) refuse('邀请码不存在')
   return { code }
 }
 

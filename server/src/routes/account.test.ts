@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.stop())
 
 describe('sign-in', () => {
-  it('answers both tokens and records the audit fields with the installation id hashed', async () => {
+  it('answers both tokens and, with sharing not switched on, records nothing of the audit fields', async () => {
     const r = await t.call('POST', '/login', {
       body: { terminal: 1, userName: 'ALICE', password: PASSWORD, shareLoginDetails: true, installationId: 'tessivo-abc-0123456789', deviceModel: 'Pixel', deviceSystem: 'Android 14' },
     })
@@ -28,11 +28,12 @@ describe('sign-in', () => {
     expect(payload).toMatchObject({ userId: alice.id, terminal: 1 })
     expect(payload.exp - payload.iat).toBe(1800)
     const db = new Database(path.join(t.dataDir, 'tessivo.sqlite3'), { readonly: true })
-    const rec = db.prepare('SELECT * FROM login_records ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+    const records = db.prepare('SELECT * FROM login_records').all()
     const stored = JSON.stringify(db.prepare('SELECT * FROM sessions').all())
     db.close()
-    expect(rec).toMatchObject({ share_login_details: 1, installation_hash: sha256('tessivo-abc-0123456789'), device_model: 'Pixel', device_system: 'Android 14' })
+    expect(records).toEqual([])
     expect(stored).not.toContain(r.data.refreshToken)
+    expect(stored).not.toContain(sha256('tessivo-abc-0123456789'))
   })
 
   it.each([

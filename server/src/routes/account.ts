@@ -47,13 +47,21 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   api('PUT', '/user/update', (req, me) => {
     const b = bodyOf(req)
+    const opt = (name: string, max: number, illFormed?: string) => (b[name] === undefined || b[name] === null ? undefined : str(b, name, { max, illFormed }))
+    // Only the token's own account changes, whatever `id` the body names.
     return accounts.updateSelf(s, me.user, {
-      nickName: b.nickName === undefined ? undefined : str(b, 'nickName', { optional: true, max: 64, illFormed: NICK_ILL_FORMED }),
-      sex: b.sex === undefined ? undefined : int(b, 'sex'),
-      signature: b.signature === undefined ? undefined : str(b, 'signature', { max: 200 }),
-      headImage: b.headImage === undefined ? undefined : str(b, 'headImage', { max: 1024 }),
-      headImageThumb: b.headImageThumb === undefined ? undefined : str(b, 'headImageThumb', { max: 1024 }),
+      userName: opt('userName', 64),
+      nickName: opt('nickName', 64, NICK_ILL_FORMED),
+      sex: b.sex === undefined || b.sex === null ? undefined : int(b, 'sex'),
+      signature: opt('signature', 256),
+      headImage: opt('headImage', 1024),
+      headImageThumb: opt('headImageThumb', 1024),
     })
+  })
+
+  api('PUT', '/user/password', (req, me) => {
+    const b = bodyOf(req)
+    return accounts.changePassword(s, me, str(b, 'oldPassword', { max: 128 }), str(b, 'newPassword', { max: 128 }))
   })
 
   api('GET', '/user/terminal/online', (req, me) => accounts.terminalsOnline(s, me.userId, intList(queryOf(req), 'userIds', { max: 500 })))

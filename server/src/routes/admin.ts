@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bodyOf, queryOf, paramsOf, int, intList, str, bool, refuse, type Services } from '../api.ts'
 import { safeEqual } from '../security.ts'
 import * as accounts from '../domain/accounts.ts'
+import * as privacy from '../domain/privacy.ts'
 import * as contacts from '../domain/contacts.ts'
 import * as groups from '../domain/groups.ts'
 import * as messages from '../domain/messages.ts'
@@ -76,7 +77,14 @@ export function adminRoutes(app: FastifyInstance, s: Services) {
 
   admin('POST', '/invite-codes', (req) => {
     const b = bodyOf(req)
-    return accounts.addInviteCode(s, str(b, 'code', { max: 16 }), b.ownerId === undefined ? null : int(b, 'ownerId'))
+    const code = str(b, 'code', { max: 16 })
+    if (b.enabled === false) return accounts.disableInviteCode(s, code)
+    return accounts.addInviteCode(s, code, b.ownerId === undefined ? null : int(b, 'ownerId'))
+  })
+
+  admin('POST', '/login-audit/expire', (req) => {
+    privacy.expireSharing(s, int(bodyOf(req), 'userId'))
+    return null
   })
 
   // Load runs: frames handed over as they are to the user's live connections, in order. The

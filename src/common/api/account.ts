@@ -25,3 +25,8 @@ export function login(form: LoginForm): Promise<LoginInfo> {
 export function register(form: RegisterForm): Promise<unknown> {
   return $http({ url: '/register', method: 'POST', data: form })
 }
+
+/** Ends the account's other sessions on success; this one stays signed in. */
+export function changePassword(oldPassword: string, newPassword: string): Promise<null> {
+  return $http<null>({ url: '/user/password', method: 'PUT', data: { oldPassword, newPassword } })
+}

@@ -1,15 +1,15 @@
 // Groups: the list, one group with its members, the per-group flags and the pinned message.
 import { $http } from '../request'
 import type { Group, GroupMember } from '../types'
-import { query } from './query'
+import { query, type CallOptions } from './query'
 
 export function fetchGroups(): Promise<Group[]> {
   return $http<Group[]>({ url: '/group/list', method: 'GET' })
 }
 
 /** The group with its members. */
-export function fetchGroup(groupId: number): Promise<Group> {
-  return $http<Group>({ url: `/group/find/${groupId}`, method: 'GET' })
+export function fetchGroup(groupId: number, opts: CallOptions = {}): Promise<Group> {
+  return $http<Group>({ url: `/group/find/${groupId}`, method: 'GET', ...opts })
 }
 
 export function setGroupDnd(groupId: number, isDnd: boolean): Promise<unknown> {
@@ -20,9 +20,41 @@ export function setGroupTop(groupId: number, isTop: boolean): Promise<unknown> {
   return $http({ url: '/group/top', method: 'PUT', data: { groupId, isTop } })
 }
 
-/** Without a message id the pinned message is taken down. */
-export function setGroupTopMessage(groupId: number): Promise<unknown> {
-  return $http({ url: `/group/manage/topMessage?${query({ groupId })}`, method: 'PUT' })
+/** Pins a message for the whole group; without a message id the pinned message is taken down. */
+export function setGroupTopMessage(groupId: number, messageId?: number): Promise<unknown> {
+  const q = messageId === undefined ? query({ groupId }) : query({ groupId, messageId })
+  return $http({ url: `/group/manage/topMessage?${q}`, method: 'PUT' })
+}
+
+/** One member as the group sees them (activity times only for managers). */
+export interface GroupMemberInfo {
+  id: number
+  nickName: string
+  showNickName: string
+  userName: string
+  signature: string
+  headImage: string
+  headImageThumb: string
+  role: number
+  quit: boolean
+  muteUntil: number | null
+  joinTime: number | null
+  lastLoginTime: number | null
+  lastOfflineTime: number | null
+  isFriend: boolean
+  canAddFriend: boolean
+  addFriendReason: string
+}
+
+export function fetchMemberInfo(groupId: number, userId: number): Promise<GroupMemberInfo> {
+  return $http<GroupMemberInfo>({ url: `/group/manage/memberInfo?${query({ groupId, userId })}`, method: 'GET' })
+}
+
+/** Minutes 0 lifts a mute; 1 is the permanent mute. */
+export const PERMANENT_MUTE_MINUTES = 1
+
+export function setMemberMute(groupId: number, userId: number, minutes: number): Promise<unknown> {
+  return $http({ url: `/group/manage/mute?${query({ groupId, userId, minutes })}`, method: 'PUT' })
 }
 
 export function fetchGroupMembers(groupId: number): Promise<GroupMember[]> {

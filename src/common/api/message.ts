@@ -31,8 +31,8 @@ export function reportRead(type: ConversationType, targetId: number, messageId: 
 }
 
 /** The highest id of mine the friend has read. */
-export function fetchMaxReadedId(friendId: number): Promise<number> {
-  return $http<number>({ url: `/message/private/maxReadedId?${query({ friendId })}`, method: 'GET' })
+export function fetchMaxReadedId(friendId: number, opts: CallOptions = {}): Promise<number> {
+  return $http<number>({ url: `/message/private/maxReadedId?${query({ friendId })}`, method: 'GET', ...opts })
 }
 
 export function reportTyping(friendId: number, opts: CallOptions = {}): Promise<unknown> {
@@ -51,4 +51,30 @@ export function fetchEdits(after: number, opts: CallOptions = {}): Promise<EditP
 /** The ids of the group members who have read the message. */
 export function fetchReadedUsers(groupId: number, messageId: number): Promise<number[]> {
   return $http<number[]>({ url: `/message/group/findReadedUsers?${query({ groupId, messageId })}`, method: 'GET' })
+}
+
+/** Takes back a message for everyone; the reply is the RECALL record. */
+export function recallMessage(type: ConversationType, messageId: number): Promise<MessageRecord> {
+  return $http<MessageRecord>({ url: `/message/${kind(type)}/recall/${messageId}`, method: 'DELETE' })
+}
+
+/** Hides messages for this user only. */
+export function deleteMessages(type: ConversationType, chatId: number, messageIds: number[]): Promise<unknown> {
+  return $http({ url: `/message/${kind(type)}/deleteMessage`, method: 'DELETE', data: { chatId, messageIds } })
+}
+
+export interface ForwardedMessage {
+  type: number
+  content: string
+  /** Stays the same across repeats, so that the server keeps one copy. */
+  localId: string
+}
+
+export const FORWARD_TIMEOUT_MS = 90000
+export const FORWARD_ATTEMPTS = 3
+
+/** Sends a copy of a message to another conversation; the reply is the stored record. */
+export function forwardMessage(type: ConversationType, targetId: number, message: ForwardedMessage): Promise<MessageRecord> {
+  const data = { [type === CONVERSATION_TYPE.GROUP ? 'groupId' : 'recvId']: targetId, ...message }
+  return $http<MessageRecord>({ url: sendPathOf(type), method: 'POST', data, timeout: FORWARD_TIMEOUT_MS, deliveryAttempts: FORWARD_ATTEMPTS })
 }

@@ -2,7 +2,7 @@
 import type { HttpOptions } from '../request'
 
 /** How a single call may bend the client's defaults (quiet failures, a shorter wait). */
-export type CallOptions = Pick<HttpOptions, 'bestEffort' | 'timeout'>
+export type CallOptions = Pick<HttpOptions, 'bestEffort' | 'quiet' | 'timeout'>
 
 /** "a=1&b=2" with each value encoded; undefined values are left out. */
 export function query(params: Record<string, string | number | boolean | undefined>): string {

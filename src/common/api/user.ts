@@ -20,8 +20,8 @@ export interface UserCard {
   reason?: string
 }
 
-export function fetchSelf(): Promise<UserInfo> {
-  return $http<UserInfo>({ url: '/user/self', method: 'GET' })
+export function fetchSelf(opts: CallOptions = {}): Promise<UserInfo> {
+  return $http<UserInfo>({ url: '/user/self', method: 'GET', ...opts })
 }
 
 export function fetchUser(id: number, opts: CallOptions = {}): Promise<UserCard> {
@@ -31,6 +31,43 @@ export function fetchUser(id: number, opts: CallOptions = {}): Promise<UserCard>
 /** Items of { userId, terminals } or { userId, terminal, online }; the caller reads them defensively. */
 export function fetchTerminalsOnline(userIds: number[], opts: CallOptions = {}): Promise<unknown> {
   return $http({ url: `/user/terminal/online?${query({ userIds: userIds.join(',') })}`, method: 'GET', ...opts })
+}
+
+/** The body of a profile change; the pictures only when a new one was uploaded. */
+export interface ProfileUpdate {
+  id: number
+  userName: string
+  nickName: string
+  sex: number
+  signature: string
+  headImage?: string
+  headImageThumb?: string
+}
+
+export function updateUser(body: ProfileUpdate): Promise<unknown> {
+  return $http({ url: '/user/update', method: 'PUT', data: body })
+}
+
+export interface LoginRecord {
+  createdTime: string
+  networkAddress?: string
+  addressSource?: string
+  deviceModel?: string
+  deviceSystem?: string
+}
+
+export interface LoginPrivacy {
+  sharingEnabled: boolean
+  records?: LoginRecord[]
+}
+
+export function fetchLoginPrivacy(): Promise<LoginPrivacy> {
+  return $http<LoginPrivacy>({ url: '/user/loginPrivacy', method: 'GET' })
+}
+
+/** On: sharing for the account from the next sign-in; off: also deletes every shared record. */
+export function setLoginSharing(on: boolean): Promise<null> {
+  return $http<null>({ url: '/user/loginPrivacy', method: on ? 'POST' : 'DELETE' })
 }
 
 /** A user found by the whole account name. */
