@@ -3,6 +3,7 @@ import { benchBundleSize } from './bundle-size.ts'
 import { benchChatBox } from './chat-box.bench.ts'
 import { benchChatList } from './chat-list.bench.ts'
 import { benchDb } from './db.bench.ts'
+import { benchFileHistory } from './file-history.bench.ts'
 import { benchIngest } from './ingest.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   'chat-box': benchChatBox,
   'chat-list': benchChatList,
   db: benchDb,
+  'file-history': benchFileHistory,
   ingest: benchIngest,
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,

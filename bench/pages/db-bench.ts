@@ -5,6 +5,7 @@ import type { SqlEngine } from '@/db'
 import { createWorkerEngine } from '@/db/engine/worker-engine'
 import { runDbBench } from './db-queries.ts'
 import { runMergeBench } from './merge.ts'
+import { runFileHistoryBench } from './file-history.ts'
 import type { BenchPageApi } from './results.ts'
 
 setActivePinia(createPinia())
@@ -19,6 +20,7 @@ const api: BenchPageApi = {
   }),
   runDb: async (options) => runDbBench(await started(), options),
   runMerge: async (options) => runMergeBench(await started(), options),
+  runFileHistory: async (options) => runFileHistoryBench(await started(), options),
 }
 
 ;(window as unknown as { dbBench: BenchPageApi }).dbBench = api

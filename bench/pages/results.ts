@@ -62,10 +62,37 @@ export interface MergeBenchResult {
   calibrationMs: number
 }
 
+export interface FileHistoryBenchOptions {
+  messages: number
+  /** Share of the messages that are files. */
+  fileShare: number
+  runs: number
+  warmup: number
+}
+
+export interface FileHistoryBenchResult {
+  seedMs: number
+  messages: number
+  files: number
+  shownFirst: number
+  lastMatched: number
+  /** Open: the loader's read and filter until the first 30 entries are there. */
+  openMedianMs: number
+  /** The same rows read and parsed bare through the engine. */
+  bareMedianMs: number
+  /** One keystroke of a search, averaged over six. */
+  searchMedianMs: number
+  openLongestTaskMs: number
+  searchLongestTaskMs: number
+  /** Longest task reported for a deliberate 80 ms task (0: the observer reports nothing here). */
+  calibrationMs: number
+}
+
 export interface BenchPageApi {
   ready: Promise<void>
   runDb(options: DbBenchOptions): Promise<DbBenchResult>
   runMerge(options: MergeBenchOptions): Promise<MergeBenchResult>
+  runFileHistory(options: FileHistoryBenchOptions): Promise<FileHistoryBenchResult>
 }
 
 export const median = (values: number[]): number => quantile(values, 0.5)

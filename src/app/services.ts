@@ -10,6 +10,7 @@ import { $str } from '@/common/str'
 import { MESSAGE_TYPE, CONVERSATION_TYPE, MESSAGE_STATUS, TERMINAL_TYPE } from '@/common/enums'
 import { $date } from '@/common/date'
 import { $nextSnowflakeId } from '@/common/snowflake'
+import { $rc } from '@/common/recorder-app'
 import { mountDb, getDb, type Db } from '@/db'
 
 export const $enums = { CONVERSATION_TYPE, MESSAGE_TYPE, MESSAGE_STATUS, TERMINAL_TYPE }
@@ -26,7 +27,7 @@ export const services = {
   $enums,
   $date,
   $nextSnowflakeId,
-  $rc: null as unknown,
+  $rc,
   $mountDb: async (): Promise<Db> => {
     const db = await mountDb()
     return db

@@ -5,7 +5,7 @@ import { createDb, RECENT_EMOJI_LIMIT } from './db'
 import { createMemoryEngine } from './engine/memory-engine'
 import { createMemoryDb } from './index'
 import { buildConversationKey, parseConversationKey } from './keys'
-import { SCHEMA_VERSION } from './schema'
+import { MIGRATIONS, SCHEMA_VERSION } from './schema'
 
 const { PRIVATE, GROUP } = CONVERSATION_TYPE
 
@@ -227,6 +227,39 @@ describe('$db', () => {
     await engine.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`)
     await db.open(2)
     await expect(db.open(1)).rejects.toThrow('版本')
+  })
+})
+
+describe('messages by type', () => {
+  it('fills the type of rows stored before the column existed, and keeps it on every write', async () => {
+    const engine = await createMemoryEngine()
+    await engine.open('/user-1.sqlite3')
+    // A file of the first schema version with one image already in it.
+    for (const sql of MIGRATIONS[0]) await engine.exec(sql)
+    await engine.exec('PRAGMA user_version = 1')
+    await engine.exec(`INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, data) VALUES ('1', 'p_2', 'PRIVATE', 1, 1, 0, ?)`, [
+      JSON.stringify(msg({ id: 1, localId: '1', seqNo: 1, type: MESSAGE_TYPE.IMAGE })),
+    ])
+    const db = createDb(async () => engine)
+    await db.open(1)
+    await db.saveConversationAndMessage([], [
+      msg({ id: 2, localId: '2', seqNo: 2, type: MESSAGE_TYPE.FILE }),
+      msg({ id: 3, localId: '3', seqNo: 3, type: MESSAGE_TYPE.TEXT }),
+      msg({ id: 4, localId: '4', seqNo: 4, type: MESSAGE_TYPE.FILE }),
+    ])
+    await db.saveMessage(msg({ id: 5, localId: '5', seqNo: 5, type: MESSAGE_TYPE.IMAGE }))
+    // A local copy whose type changes on update still lands in the right history.
+    await db.updateMessage(msg({ id: 3, localId: '3', seqNo: 3, type: MESSAGE_TYPE.IMAGE }))
+    const ids = (list: MessageRecord[]) => list.map((m) => m.id)
+    expect(ids(await db.findPageMessageOfType('p_2', MESSAGE_TYPE.IMAGE, 1, 5))).toEqual([1, 3, 5])
+    expect(ids(await db.findPageMessageOfType('p_2', MESSAGE_TYPE.IMAGE, 2, 4))).toEqual([3])
+    expect(ids(await db.findRecentMessagesOfType('p_2', MESSAGE_TYPE.FILE, 1))).toEqual([4])
+    expect(ids(await db.findRecentMessagesOfType('p_2', MESSAGE_TYPE.FILE, 10))).toEqual([2, 4])
+    expect(await db.findRecentMessagesOfType('p_9', MESSAGE_TYPE.FILE, 10)).toEqual([])
+    const plan = await engine.query<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT data FROM message WHERE conv_key = 'p_2' AND msg_type = 2 AND seq_no BETWEEN 1 AND 9",
+    )
+    expect(plan.map((r) => r.detail).join(' ')).toContain('message_conv_kind_seq')
   })
 })
 

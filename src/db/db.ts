@@ -37,6 +37,10 @@ export interface Db {
   findMessageByLocalId(localId: string): Promise<MessageRecord | null>
   /** Inclusive seqNo range, oldest first. */
   findPageMessage(key: string, minSeqNo: number, maxSeqNo: number): Promise<MessageRecord[]>
+  /** Inclusive seqNo range, only messages of one type, oldest first. */
+  findPageMessageOfType(key: string, type: number, minSeqNo: number, maxSeqNo: number): Promise<MessageRecord[]>
+  /** The newest `limit` messages of one type, oldest first. */
+  findRecentMessagesOfType(key: string, type: number, limit: number): Promise<MessageRecord[]>
   /** The newest `limit` messages, oldest first. */
   findRecentMessagesByConvKey(key: string, limit: number): Promise<MessageRecord[]>
   /** Up to `limit` messages just before the cursor, oldest first. */
@@ -68,11 +72,11 @@ export interface DbOptions {
   now?: () => number
 }
 
-const UPSERT_MESSAGES = `INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, data)
-  SELECT value ->> 'l', value ->> 'k', value ->> 't', value ->> 'i', value ->> 's', value ->> 'st', value -> 'r'
+const UPSERT_MESSAGES = `INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, msg_type, data)
+  SELECT value ->> 'l', value ->> 'k', value ->> 't', value ->> 'i', value ->> 's', value ->> 'st', value -> 'r' ->> 'type', value -> 'r'
   FROM json_each(?1) WHERE true
   ON CONFLICT (local_id) DO UPDATE SET conv_key = excluded.conv_key, conv_type = excluded.conv_type,
-    id = excluded.id, seq_no = excluded.seq_no, send_time = excluded.send_time, data = excluded.data`
+    id = excluded.id, seq_no = excluded.seq_no, send_time = excluded.send_time, msg_type = excluded.msg_type, data = excluded.data`
 
 const UPSERT_CONVERSATIONS = `INSERT INTO conversation (key, type, target_id, data)
   SELECT value ->> 'key', value ->> 'type', value ->> 'targetId', value FROM json_each(?1) WHERE true
@@ -280,6 +284,20 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         maxSeqNo,
       ]),
 
+    findPageMessageOfType: (key, type, minSeqNo, maxSeqNo) =>
+      query<MessageRecord>(
+        `SELECT data FROM message WHERE conv_key = ? AND msg_type = ? AND seq_no BETWEEN ? AND ? ORDER BY ${ASC}`,
+        [key, type, minSeqNo, maxSeqNo],
+      ),
+
+    findRecentMessagesOfType: (key, type, limit) =>
+      newestFirst(`SELECT data FROM message WHERE conv_key = ? AND msg_type = ? AND seq_no <= ? ORDER BY ${DESC} LIMIT ?`, [
+        key,
+        type,
+        Number.MAX_SAFE_INTEGER,
+        checkLimit(limit),
+      ]),
+
     // The seq_no bound steers SQLite to the (conv_key, seq_no) index, so it reads the newest rows
     // and stops after `limit` instead of sorting the whole conversation.
     findRecentMessagesByConvKey: (key, limit) =>
@@ -339,9 +357,9 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       const row = messageRow(message)
       const engine = await ready()
       const changed = await engine.query(
-        `UPDATE message SET conv_key = ?, conv_type = ?, id = ?, seq_no = ?, send_time = ?, data = ?
+        `UPDATE message SET conv_key = ?, conv_type = ?, id = ?, seq_no = ?, send_time = ?, msg_type = ?, data = ?
          WHERE local_id = ? RETURNING local_id`,
-        [row.k, row.t, row.i, row.s, row.st, JSON.stringify(message), row.l],
+        [row.k, row.t, row.i, row.s, row.st, message.type ?? null, JSON.stringify(message), row.l],
       )
       return changed.length > 0
     },

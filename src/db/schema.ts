@@ -28,6 +28,12 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE TABLE recent_emoji (name TEXT PRIMARY KEY, used_at INTEGER NOT NULL)',
     'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)',
   ],
+  // The histories of images and files read only their own rows.
+  [
+    'ALTER TABLE message ADD COLUMN msg_type INTEGER',
+    "UPDATE message SET msg_type = data ->> 'type'",
+    'CREATE INDEX message_conv_kind_seq ON message (conv_key, msg_type, seq_no)',
+  ],
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -4,6 +4,7 @@ import { setUiImpl, type ModalOptions, type ModalResult } from './ui'
 import { setHttpTransport, type TransportRequest, type TransportResponse, type UploadRequest, type UploadResponse } from './http'
 import { setSocketFactory, type SocketCloseInfo, type SocketTask } from './socket'
 import { setAudioFactory } from './audio'
+import { setVoiceRecorderFactory, type RecordedFile } from './recorder'
 import { setCallDevice } from './callDevice'
 import { setWebViewFactory, type WebView, type WebViewOptions } from './webview'
 import { setHistoryAdapter, memoryHistory } from './nav'
@@ -292,4 +293,23 @@ export function installFakeImageChooser() {
   })
   const image = (name: string, size = 1000): ChosenImage => ({ path: `blob:${name}`, file: new File([new Uint8Array(Math.min(size, 16))], `${name}.png`, { type: 'image/png' }), size })
   return { queue, previews, asked, image }
+}
+
+/** A recorder that starts and stops when told to (or at once), handing back a small MP3 blob. */
+export function installFakeRecorder(opts: { startFails?: Error; hangStart?: boolean; hangStop?: boolean } = {}) {
+  const calls: string[] = []
+  setVoiceRecorderFactory(() => ({
+    start: (format) => {
+      calls.push(`start:${format}`)
+      if (opts.hangStart) return new Promise<void>(() => {})
+      return opts.startFails ? Promise.reject(opts.startFails) : Promise.resolve()
+    },
+    stop: () => {
+      calls.push('stop')
+      if (opts.hangStop) return new Promise<RecordedFile>(() => {})
+      return Promise.resolve({ file: new Blob([new Uint8Array([0xff, 0xfb])], { type: 'audio/mpeg' }), name: 'voice.mp3' })
+    },
+    cancel: () => void calls.push('cancel'),
+  }))
+  return { calls }
 }

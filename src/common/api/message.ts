@@ -48,6 +48,11 @@ export function fetchEdits(after: number, opts: CallOptions = {}): Promise<EditP
   return $http<EditPage>({ url: `/message/edits?${query({ after })}`, method: 'GET', ...opts })
 }
 
+/** The ids of the group members who have read the message. */
+export function fetchReadedUsers(groupId: number, messageId: number): Promise<number[]> {
+  return $http<number[]>({ url: `/message/group/findReadedUsers?${query({ groupId, messageId })}`, method: 'GET' })
+}
+
 /** Takes back a message for everyone; the reply is the RECALL record. */
 export function recallMessage(type: ConversationType, messageId: number): Promise<MessageRecord> {
   return $http<MessageRecord>({ url: `/message/${kind(type)}/recall/${messageId}`, method: 'DELETE' })

@@ -55,3 +55,8 @@ export function openChatHistoryImages(convKey: string): Promise<void> {
 export function openChatHistoryFiles(convKey: string): Promise<void> {
   return navigateTo(pageUrl(CHAT_PAGES.historyFile, { convKey }))
 }
+
+/** The chat screen scrolled to one message, highlighted. */
+export function openChatBoxAt(convKey: string, locateId: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.chatBox, { convKey, locateId }))
+}
