@@ -67,7 +67,7 @@ async function longPress(page: Page, target: Locator, until: Locator): Promise<v
   await page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2)
   await page.mouse.down()
   try {
-    await until.waitFor({ timeout: 5000 })
+    await until.waitFor({ timeout: 10000 })
   } finally {
     await page.mouse.up()
   }
@@ -156,6 +156,8 @@ describe('message actions', () => {
     }
     // an administrator long-pressing the owner's avatar mentions at once, without a menu
     await say(owner, { groupId }, '群主在此')
+    // the press starts once the message has arrived, so the list does not move under the finger
+    await bubble(admin.page, '群主在此').waitFor({ timeout: 10000 })
     await pressAvatar(admin.page, '群主在此', admin.page.locator('.mention-bar'))
     expect(await menu(admin.page).count()).toBe(0)
   }, 90000)

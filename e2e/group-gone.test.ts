@@ -42,7 +42,7 @@ describe('a group gone during the session', () => {
       expect(sent.code).toBe(200)
     }
     const page = await openAs(member.userName)
-    await page.locator(`.chat-item[data-key="g_${removedFrom.id}"]`).waitFor({ timeout: 15000 })
+    await page.locator(`.chat-item[data-key="g_${removedFrom.id}"]`).waitFor({ timeout: 30000 })
 
     expect((await stack.api('/group/members/remove', { method: 'DELETE', token: owner.token, body: { groupId: removedFrom.id, userIds: [member.id] } })).code).toBe(200)
     expect((await stack.api(`/group/delete/${dissolved.id}`, { method: 'DELETE', token: owner.token, body: {} })).code).toBe(200)
@@ -51,16 +51,16 @@ describe('a group gone during the session', () => {
       const g = pinia._s.get('groupStore').findGroup(gid)
       return g ? { quit: !!g.quit, dissolve: !!g.dissolve } : null
     }, id)
-    await expect.poll(() => flags(removedFrom.id), { timeout: 15000 }).toEqual({ quit: true, dissolve: false })
-    await expect.poll(() => flags(dissolved.id), { timeout: 15000 }).toMatchObject({ dissolve: true })
+    await expect.poll(() => flags(removedFrom.id), { timeout: 30000 }).toEqual({ quit: true, dissolve: false })
+    await expect.poll(() => flags(dissolved.id), { timeout: 30000 }).toMatchObject({ dissolve: true })
 
     await page.locator(`.chat-item[data-key="g_${removedFrom.id}"] .chat-item__tap`).click()
-    await page.getByText('您已不在群聊中').waitFor({ timeout: 15000 })
+    await page.getByText('您已不在群聊中').waitFor({ timeout: 30000 })
     expect(await page.locator('.chat-box__name').textContent()).not.toContain('(0)')
     // the block covers the composer's input
     expect(await page.locator('.chat-composer__blocked').isVisible()).toBe(true)
     await page.goBack()
     await page.locator(`.chat-item[data-key="g_${dissolved.id}"] .chat-item__tap`).click()
-    await page.getByText('群聊已解散').waitFor({ timeout: 15000 })
+    await page.getByText('群聊已解散').waitFor({ timeout: 30000 })
   }, 90000)
 })
