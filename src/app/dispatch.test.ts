@@ -110,6 +110,22 @@ describe('offline pull', () => {
     expect(notifyChatMessage).toHaveBeenCalledTimes(1)
   })
 
+  it('applies every event buffered during the pull: events carry no id and are never taken for repeats', async () => {
+    routes['/message/edits'] = () => ({ items: [], cursor: 0 })
+    const chat = useChatStore()
+    const pulled = App.pullOfflineMessage()
+    await backlogsRequested()
+    // two flag events for the same friend, both without an id
+    App.privateMessagesBuffer.push(
+      { id: null, sendId: ME, recvId: PEER, type: MESSAGE_TYPE.FRIEND_DND, content: 'true', status: MESSAGE_STATUS.PENDING, sendTime: 1 } as unknown as MessageRecord,
+      { id: null, sendId: ME, recvId: PEER, type: MESSAGE_TYPE.FRIEND_TOP, content: 'true', status: MESSAGE_STATUS.PENDING, sendTime: 2 } as unknown as MessageRecord,
+    )
+    release('/message/private/loadOfflineMessage', [pm(1)])
+    release('/message/group/loadOfflineMessage', [])
+    await pulled
+    expect(chat.conversationMap[`p_${PEER}`]).toMatchObject({ isDnd: true, isTop: true })
+  })
+
   it('resumes above the highest id known and, on failure, keeps buffering and retries', async () => {
     await useChatStore().openChat({ type: 'PRIVATE', targetId: PEER, showName: 'p', headImage: '' })
     await useChatStore().insertMessage(`p_${PEER}`, pm(41))

@@ -79,9 +79,11 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
         const privateBatch = app.privateMessagesBuffer.splice(0)
         const groupBatch = app.groupMessagesBuffer.splice(0)
         // A record that came with the backlog too (or twice while buffering) is applied once.
+        // Event records carry no id (null): each of them counts.
         const fresh = (chat: LiveRecord['chat'], ids: Set<number>) => (msg: MessageRecord) => {
-          if (msg.id !== undefined && ids.has(msg.id)) return []
-          if (msg.id !== undefined) ids.add(msg.id)
+          if (typeof msg.id !== 'number') return [{ chat, msg }]
+          if (ids.has(msg.id)) return []
+          ids.add(msg.id)
           return [{ chat, msg }]
         }
         await live.ingest([...privateBatch.flatMap(fresh('private', privateIds)), ...groupBatch.flatMap(fresh('group', groupIds))])
