@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { bodyOf, bool, int, paramsOf, refuse, str, type Services } from '../api.ts'
-import { safeEqual } from '../security.ts'
+import { bodyOf, bool, int, paramsOf, refuse, str, adminApi, type Services } from '../api.ts'
 import { userRow } from '../records.ts'
 import { review as reviewRealname } from '../domain/realname.ts'
 import { cancelChange, raiseChange } from '../domain/bankcards.ts'
@@ -8,19 +7,9 @@ import { processed, review as reviewWithdrawal } from '../domain/withdrawals.ts'
 
 /** Staff decisions on verifications, card corrections and withdrawals; only with ADMIN_TOKEN. */
 export function payoutAdminRoutes(app: FastifyInstance, s: Services) {
-  const token = s.settings.adminToken
-  if (!token) return
-  const admin = (url: string, handler: (req: FastifyRequest) => unknown) => {
-    app.route({
-      method: 'POST',
-      url: `/admin${url}`,
-      handler: async (req) => {
-        const given = req.headers.admintoken
-        if (typeof given !== 'string' || !safeEqual(given, token)) return { code: 403, message: '管理凭证无效', data: null }
-        return { code: 200, message: 'success', data: (await handler(req)) ?? null }
-      },
-    })
-  }
+  if (!s.settings.adminToken) return
+  const post = adminApi(app, s)
+  const admin = (url: string, handler: (req: FastifyRequest) => unknown) => post('POST', url, handler)
   const liveUserId = (b: Record<string, unknown>) => {
     const id = int(b, 'userId', { min: 1 })
     const u = userRow(s.db, id)

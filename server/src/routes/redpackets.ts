@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { authed, bodyOf, queryOf, paramsOf, int, str, refuse, type Services } from '../api.ts'
-import { safeEqual } from '../security.ts'
+import { authed, bodyOf, queryOf, paramsOf, int, str, refuse, adminApi, type Services } from '../api.ts'
 import { parseAmount } from '../domain/money.ts'
 import * as redpackets from '../domain/redpackets.ts'
 
@@ -43,19 +42,9 @@ export function redpacketRoutes(app: FastifyInstance, s: Services) {
 }
 
 function adminRedpacketRoutes(app: FastifyInstance, s: Services) {
-  const token = s.settings.adminToken
-  if (!token) return
-  const admin = (url: string, handler: (req: FastifyRequest) => unknown) => {
-    app.route({
-      method: 'POST',
-      url: `/admin${url}`,
-      handler: async (req) => {
-        const given = req.headers.admintoken
-        if (typeof given !== 'string' || !safeEqual(given, token)) return { code: 403, message: '管理凭证无效', data: null }
-        return { code: 200, message: 'success', data: (await handler(req)) ?? null }
-      },
-    })
-  }
+  if (!s.settings.adminToken) return
+  const post = adminApi(app, s)
+  const admin = (url: string, handler: (req: FastifyRequest) => unknown) => post('POST', url, handler)
 
   admin('/redpacket/:packetId/expire', (req) => redpackets.expireNow(s, int(paramsOf(req), 'packetId', { min: 1 })))
 

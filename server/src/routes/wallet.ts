@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { authed, bodyOf, queryOf, int, optInt, str, refuse, type Services } from '../api.ts'
-import { safeEqual } from '../security.ts'
+import { authed, bodyOf, queryOf, int, optInt, str, refuse, adminApi, type Services } from '../api.ts'
 import { userRow } from '../records.ts'
 import { parseAmount } from '../domain/money.ts'
 import { checkinStatus, claimCheckin, credit, flows, freeze, FLOW_TYPE, isDateText, overview, seedCheckins, setTradePassword, unfreeze } from '../domain/wallet.ts'
@@ -32,19 +31,9 @@ export function walletRoutes(app: FastifyInstance, s: Services) {
 
 // Operator endpoints for balances and check-in history; only with ADMIN_TOKEN.
 function adminWalletRoutes(app: FastifyInstance, s: Services) {
-  const token = s.settings.adminToken
-  if (!token) return
-  const admin = (url: string, handler: (req: FastifyRequest) => unknown) => {
-    app.route({
-      method: 'POST',
-      url: `/admin${url}`,
-      handler: async (req) => {
-        const given = req.headers.admintoken
-        if (typeof given !== 'string' || !safeEqual(given, token)) return { code: 403, message: '管理凭证无效', data: null }
-        return { code: 200, message: 'success', data: (await handler(req)) ?? null }
-      },
-    })
-  }
+  if (!s.settings.adminToken) return
+  const post = adminApi(app, s)
+  const admin = (url: string, handler: (req: FastifyRequest) => unknown) => post('POST', url, handler)
   const liveUserId = (b: Record<string, unknown>) => {
     const id = int(b, 'userId', { min: 1 })
     const u = userRow(s.db, id)
