@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import zlib from 'node:zlib'
 import type { Page, Request, Route } from 'playwright-core'
 import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
+import { png } from './fixtures.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const T = { timeout: 20000 }
@@ -61,25 +61,6 @@ async function waitForCount(type: number, n: number) {
   return received(type)
 }
 
-function png(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const row = Buffer.alloc(1 + w * 3)
-  for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3)
-  const raw = Buffer.concat(Array.from({ length: h }, () => row))
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
 
 /** A real WebM recorded in the browser, padded with a Void element to exactly `size` bytes. */
 async function webm(page: Page, size: number): Promise<Buffer> {
