@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakeRecorder } from '@/platform/fakes'
-import { createRecorderApp, START_TIMEOUT_TEXT, STOP_TIMEOUT_TEXT } from './recorder-app'
+import { createRecorderApp, START_TIMEOUT_TEXT, STOP_TIMEOUT_TEXT, VoiceUploadError } from './recorder-app'
 
 afterEach(() => vi.useRealTimers())
 
@@ -27,11 +27,15 @@ describe('$rc', () => {
     expect(upload).toHaveBeenCalledWith(expect.any(Blob), 'voice.mp3')
   })
 
-  it('fails with the upload error text', async () => {
-    const { rc } = setup({}, vi.fn(async () => Promise.reject({ code: 409, message: '文件过大' })))
+  it('fails with the upload error text, handing back the recording for a resend', async () => {
+    const { rc, advance } = setup({}, vi.fn(async () => Promise.reject({ code: 409, message: '文件过大' })))
     await rc.start()
+    advance(2600)
+    const sent = rc.upload()
     rc.close()
-    await expect(rc.upload()).rejects.toThrow('文件过大')
+    const error = await sent.catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(VoiceUploadError)
+    expect(error).toMatchObject({ message: '文件过大', recording: { file: expect.any(Blob), name: 'voice.mp3', duration: 3 } })
   })
 
   it('fails start with the recorder error', async () => {
@@ -51,7 +55,10 @@ describe('$rc', () => {
       rc.close()
       await sent
     }
-    await expect(run()).rejects.toThrow(text)
+    const error = await run().catch((e: unknown) => e)
+    expect(error).toMatchObject({ message: text })
+    // nothing was recorded, so nothing is handed back for a resend
+    expect(error).not.toBeInstanceOf(VoiceUploadError)
     if ('hangStart' in opts) expect(fake.calls).toContain('cancel')
   })
 })

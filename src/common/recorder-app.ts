@@ -1,6 +1,7 @@
 // $rc: the app's one voice recorder. start → close (notes the length, stops) → upload (waits for
 // the stop, uploads the MP3). Starting and stopping each have a time limit, so a recorder that
-// never answers ends in a clear error instead of a screen that waits for ever.
+// never answers ends in a clear error instead of a screen that waits for ever. A recording whose
+// upload fails is handed back with the error, so that it is not lost.
 import { createVoiceRecorder, type RecordedFile, type VoiceRecorder } from '@/platform/recorder'
 import { uploadFile } from './api/upload'
 
@@ -13,6 +14,25 @@ export interface VoiceNote {
   /** Whole seconds. */
   duration: number
   url: string
+}
+
+/** A finished recording whose upload failed: kept by the chat screen so that it can go again. */
+export interface UnsentRecording {
+  file: Blob
+  name: string
+  /** Whole seconds. */
+  duration: number
+}
+
+/** The upload of a finished recording failed; the recording comes with the error. */
+export class VoiceUploadError extends Error {
+  constructor(
+    message: string,
+    readonly recording: UnsentRecording,
+  ) {
+    super(message)
+    this.name = 'VoiceUploadError'
+  }
 }
 
 export interface RecorderDeps {
@@ -101,14 +121,19 @@ export function createRecorderApp(deps: RecorderDeps = {}) {
     async upload(): Promise<VoiceNote> {
       const waiting = stopped
       if (!waiting) throw new Error('没有录音')
+      let rec: RecordedFile
       try {
-        const rec = await waiting
-        const url = await upload(rec.file, rec.name)
-        return { duration: Math.round(duration), url }
+        rec = await waiting
       } catch (e) {
         throw new Error(messageOf(e))
       } finally {
         if (stopped === waiting) stopped = null
+      }
+      const seconds = Math.round(duration)
+      try {
+        return { duration: seconds, url: await upload(rec.file, rec.name) }
+      } catch (e) {
+        throw new VoiceUploadError(messageOf(e), { file: rec.file, name: rec.name, duration: seconds })
       }
     },
 

@@ -9,6 +9,7 @@ import { createMemoryDb, setDbForTests } from '@/db'
 import { installFakeUi } from '@/platform/fakes'
 import { useUserStore } from '@/store/userStore'
 import ChatComposer from './chat-composer.vue'
+import ChatRecord from './chat-record.vue'
 
 
 const members: GroupMember[] = [
@@ -168,5 +169,20 @@ describe('chat-composer', () => {
     await p.wrapper.findAll('.tool-panel__item').at(4)!.trigger('click')
     expect(p.wrapper.emitted('redPacket')).toBeUndefined()
     expect(ui.toasts).toContain('对方账号已被封禁')
+  })
+
+  it('a voice note goes out with receipt mode, which it clears; a recording whose upload failed is handed on and voice mode stays', async () => {
+    const { wrapper: w } = mountComposer(privateConv)
+    w.vm.isReceipt = true
+    await w.find('[aria-label="语音"]').trigger('click')
+    const recording = { file: new Blob(['mp3']), name: 'voice.mp3', duration: 2 }
+    w.findComponent(ChatRecord).vm.$emit('failed', recording)
+    await flushPromises()
+    expect(w.emitted('voiceFailed')).toEqual([[recording]])
+    expect([w.vm.showRecord, w.vm.isReceipt]).toEqual([true, true])
+    w.findComponent(ChatRecord).vm.$emit('send', { duration: 2, url: '/file/v.mp3' })
+    await flushPromises()
+    expect(w.emitted('send')).toEqual([[{ type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 2, url: '/file/v.mp3' }), receipt: true }]])
+    expect([w.vm.showRecord, w.vm.isReceipt]).toEqual([false, false])
   })
 })

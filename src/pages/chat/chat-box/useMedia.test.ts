@@ -38,6 +38,7 @@ function setup() {
     imageInfo: () => new Promise((r) => info.push(r)),
     upload: { image: vi.fn(async () => ({ originUrl: '/files/again.png', thumbUrl: '/files/again.png', width: 1, height: 1 })), file: vi.fn(async () => '/files/f.pdf') },
     chooseVideo: async () => null,
+    localUrl: () => 'blob:voice',
     releaseLocalUrl: vi.fn(),
     video: {} as MediaDeps['video'],
   }
@@ -87,6 +88,28 @@ describe('image flow', () => {
 })
 
 describe('resending media', () => {
+  const failedOf = (type: number, content: object) => ({ localId: '9', type, content: JSON.stringify(content), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0, recvId: 2, receipt: true }) as MessageRecord
+  it.each([
+    ['image', MESSAGE_TYPE.IMAGE, { originUrl: '/files/a.png', thumbUrl: '/files/a.thumb.png', width: 1, height: 1 }, { originUrl: 'blob:a', thumbUrl: 'blob:a' }],
+    ['file', MESSAGE_TYPE.FILE, { name: 'a.pdf', size: 3, url: '/files/a.pdf' }, { name: 'a.pdf', size: 3, url: 'a.pdf' }],
+    ['voice note', MESSAGE_TYPE.AUDIO, { duration: 3, url: '/files/v.mp3' }, { duration: 3, url: 'blob:voice' }],
+  ])('%s: a finished upload goes out as it is, under its localId; one whose file is gone after a reload asks for it again', async (_l, type, uploadedContent, lostContent) => {
+    const s = setup()
+    const uploaded = failedOf(type, uploadedContent)
+    expect(await s.media.resend(uploaded)).toBe(true)
+    await flush()
+    expect(s.deps.upload.file).not.toHaveBeenCalled()
+    expect(s.deps.upload.image).not.toHaveBeenCalled()
+    expect(s.deps.store.deleteMessage).toHaveBeenCalledWith(conv.key, uploaded)
+    expect(s.shown).toEqual([expect.objectContaining({ localId: '9', status: MESSAGE_STATUS.SENDING })])
+    expect(s.sent.map((x) => x.body)).toEqual([{ localId: '9', type, content: uploaded.content, receipt: true, recvId: 2 }])
+    const lost = { ...failedOf(type, lostContent), localId: '10' }
+    expect(await s.media.resend(lost)).toBe(true)
+    expect(s.toasts).toEqual([RESEND_LOST_TIP])
+    expect(s.deps.store.deleteMessage).toHaveBeenCalledTimes(1)
+    expect(s.sent).toHaveLength(1)
+  })
+
   it('an uploaded file whose send failed goes out as it is; a lost file asks to pick it again; text is not ours', async () => {
     const s = setup()
     const uploaded = { localId: '9', type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size: 3, url: '/files/a.pdf' }), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0, recvId: 2 } as MessageRecord
@@ -98,5 +121,34 @@ describe('resending media', () => {
     expect(await s.media.resend(lost)).toBe(true)
     expect(s.toasts).toEqual([RESEND_LOST_TIP])
     expect(await s.media.resend({ ...uploaded, type: MESSAGE_TYPE.TEXT })).toBe(false)
+  })
+})
+
+describe('voice notes', () => {
+  const recording = { file: new Blob(['mp3']), name: 'voice.mp3', duration: 3 }
+
+  it('a recording whose upload failed stays as a FAILED message that uploads it again on resend', async () => {
+    const s = setup()
+    s.deps.upload.file = vi.fn().mockRejectedValueOnce(new Error('网络不可用')).mockResolvedValue('/files/v.mp3')
+    await s.media.voice.onUploadFailed(recording)
+    expect(s.shown).toEqual([expect.objectContaining({ localId: '1', type: MESSAGE_TYPE.AUDIO, status: MESSAGE_STATUS.FAILED, receipt: true, content: JSON.stringify({ duration: 3, url: 'blob:voice' }) })])
+    expect(s.sent).toHaveLength(0)
+    // the upload fails again: still FAILED, still kept
+    await s.media.resend(s.shown[0])
+    expect(s.updates.at(-1)).toMatchObject({ localId: '1', status: MESSAGE_STATUS.FAILED })
+    await s.media.resend(s.updates.at(-1)!)
+    await flush()
+    expect(s.deps.upload.file).toHaveBeenNthCalledWith(2, recording.file, 'voice.mp3')
+    expect(s.sent.map((x) => x.body)).toEqual([{ localId: '1', type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 3, url: '/files/v.mp3' }), receipt: true, recvId: 2 }])
+    expect(s.deps.releaseLocalUrl).toHaveBeenCalledWith('blob:voice')
+  })
+
+  it('a recording that could not even be stored is let go', async () => {
+    const s = setup()
+    s.deps.queue.showLocalCopy = async () => Promise.reject(new Error('disk full'))
+    await s.media.voice.onUploadFailed(recording)
+    expect(s.deps.releaseLocalUrl).toHaveBeenCalledWith('blob:voice')
+    expect(await s.media.resend({ localId: '1', type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 3, url: 'blob:voice' }), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0 })).toBe(true)
+    expect(s.toasts).toEqual([RESEND_LOST_TIP])
   })
 })

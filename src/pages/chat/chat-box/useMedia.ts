@@ -1,10 +1,13 @@
 // The chat screen's image, file and video flows: each picked item shows its local copy at once,
 // is uploaded, and joins the send queue when its upload has succeeded. Failed items keep what is
-// needed to resend them under the same localId: a finished upload is not repeated.
+// needed to resend them under the same localId: a finished upload is not repeated. A voice note is
+// uploaded by the recorder before it becomes a message; when that upload fails, the recording is
+// kept here as a failed voice message, so that a resend uploads it again.
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageTypeCode } from '@/common/enums'
 import type { Conversation, MessageRecord } from '@/common/types'
 import type { OutgoingMessage, SendOptions, SendTarget } from '@/common/sendQueue'
 import type { ImageRecord } from '@/common/api/upload'
+import type { UnsentRecording } from '@/common/recorder-app'
 import { runVideoPipeline, type VideoInput, type VideoPipelineDeps } from '@/common/video/pipeline'
 import type { PickedFile, PickedVideo } from '@/platform/media'
 
@@ -33,6 +36,8 @@ export interface MediaDeps {
   imageInfo: (src: string) => Promise<{ width: number; height: number }>
   upload: { image(file: Blob): Promise<ImageRecord>; file(file: Blob, name: string): Promise<string> }
   chooseVideo: () => Promise<PickedVideo | null>
+  /** A local address that plays or shows the blob (released with `releaseLocalUrl`). */
+  localUrl: (file: Blob) => string
   releaseLocalUrl: (url: string) => void
   video: Omit<VideoPipelineDeps, 'queue' | 'updateMessage' | 'deleteMessage' | 'toast'>
 }
@@ -44,12 +49,13 @@ interface Flow {
   settled: boolean
 }
 
-type Kept = { kind: 'image' | 'file'; file: Blob; path: string; name: string } | { kind: 'video'; input: VideoInput }
+type Kept = { kind: 'image' | 'file' | 'voice'; file: Blob; path: string; name: string } | { kind: 'video'; input: VideoInput }
 
 export const RESEND_LOST_TIP = '原文件已失效，请重新选择'
 const STORED = /^\//
 
-const isMedia = (t: number) => t === MESSAGE_TYPE.IMAGE || t === MESSAGE_TYPE.FILE || t === MESSAGE_TYPE.VIDEO
+const isMedia = (t: number) => t === MESSAGE_TYPE.IMAGE || t === MESSAGE_TYPE.FILE || t === MESSAGE_TYPE.VIDEO || t === MESSAGE_TYPE.AUDIO
+const KEPT_KIND = { [MESSAGE_TYPE.IMAGE]: 'image', [MESSAGE_TYPE.FILE]: 'file', [MESSAGE_TYPE.AUDIO]: 'voice' } as Record<number, Kept['kind']>
 
 function parse(content: string): Record<string, unknown> {
   try {
@@ -140,6 +146,32 @@ export function useMedia(deps: MediaDeps) {
     },
   }
 
+  const voice = {
+    /**
+     * The recorder could not upload a finished recording: it stays in the chat as a FAILED voice
+     * message (nothing was sent) that plays from the kept recording and can be resent.
+     */
+    async onUploadFailed(rec: UnsentRecording): Promise<void> {
+      const c = deps.conversation()
+      if (!c) return
+      const target = { ...c }
+      const path = deps.localUrl(rec.file)
+      const outgoing = deps.queue.buildOutgoing(target, { type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: rec.duration, url: path }), receipt: deps.takeReceipt() })
+      const copy: MessageRecord = { ...deps.queue.buildLocalCopy(target, outgoing), status: MESSAGE_STATUS.FAILED }
+      const id = copy.localId ?? ''
+      kept.set(id, { kind: 'voice', file: rec.file, path, name: rec.name })
+      try {
+        await deps.queue.showLocalCopy(target, copy)
+      } catch (e) {
+        console.warn('语音消息保存失败', e)
+        kept.delete(id)
+        deps.releaseLocalUrl(path)
+        return
+      }
+      deps.followToBottom()
+    },
+  }
+
   function pipelineDeps(): VideoPipelineDeps {
     return { ...deps.video, queue: deps.queue, updateMessage: (k, m) => deps.store.updateMessage(k, m), deleteMessage: (k, m) => deps.store.deleteMessage(k, m), toast: deps.toast }
   }
@@ -186,8 +218,9 @@ export function useMedia(deps: MediaDeps) {
   }
 
   /**
-   * A failed image, file or video goes out again with its localId. A finished upload is sent as
-   * it is; otherwise the kept file is uploaded again. True when the message was handled here.
+   * A failed image, file, video or voice message goes out again with its localId. A finished
+   * upload is sent as it is; otherwise the kept file is uploaded again. True when the message was
+   * handled here.
    */
   async function resend(failed: MessageRecord): Promise<boolean> {
     if (!isMedia(failed.type)) return false
@@ -205,7 +238,7 @@ export function useMedia(deps: MediaDeps) {
       return true
     }
     const uploaded = failed.type === MESSAGE_TYPE.IMAGE ? typeof content.originUrl === 'string' && STORED.test(content.originUrl) : typeof content.url === 'string' && STORED.test(content.url)
-    if (!uploaded && (!held || held.kind === 'video')) {
+    if (!uploaded && held?.kind !== KEPT_KIND[failed.type]) {
       deps.toast(RESEND_LOST_TIP)
       return true
     }
@@ -222,9 +255,10 @@ export function useMedia(deps: MediaDeps) {
       finish(item, failed.content)
       return true
     }
-    const h = held as Extract<Kept, { kind: 'image' | 'file' }>
+    const h = held as Extract<Kept, { kind: 'image' | 'file' | 'voice' }>
     try {
       if (h.kind === 'image') finish(item, JSON.stringify(await deps.upload.image(h.file)), () => deps.releaseLocalUrl(h.path))
+      else if (h.kind === 'voice') finish(item, JSON.stringify({ duration: Number(content.duration) || 0, url: await deps.upload.file(h.file, h.name) }), () => deps.releaseLocalUrl(h.path))
       else finish(item, JSON.stringify({ name: h.name, size: h.file.size, url: await deps.upload.file(h.file, h.name) }))
     } catch {
       fail(item)
@@ -232,7 +266,7 @@ export function useMedia(deps: MediaDeps) {
     return true
   }
 
-  return { image, file, onPickerVideo, onChooseVideo, resend }
+  return { image, file, voice, onPickerVideo, onChooseVideo, resend }
 }
 
 export type { PickedFile }
