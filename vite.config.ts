@@ -29,6 +29,21 @@ function appStatic(): Plugin {
   }
 }
 
+// Vant's popup sheet styles every overlay widget (toast, dialog, image preview) through a shared
+// class, and each widget's own sheet is written to come after it. Split into chunks, the sheets can
+// load in any order (a toast then drew white on white), so the popup's rules sit in a cascade layer
+// that the widgets' unlayered rules always win over, wherever the files land.
+function vantPopupLayer(): Plugin {
+  return {
+    name: 'vant-popup-layer',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]popup[\\/]index\.css$/.test(id.split('?')[0])) return null
+      return { code: `@layer vant-popup {\n${code}\n}`, map: null }
+    },
+  }
+}
+
 // The installable app: its manifest, and a worker that keeps the whole built client for starts
 // without a network. A new build waits until no page of the old one is open (no skipWaiting), so
 // a page never mixes the files of two builds; the service's API and socket never pass through it.
@@ -74,7 +89,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), appStatic(), installable],
+  plugins: [vantPopupLayer(), vue(), appStatic(), installable],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   worker: { format: 'es' },

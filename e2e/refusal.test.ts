@@ -43,9 +43,14 @@ describe('a refused send', () => {
     // Every toast that appears, whatever its lifetime.
     await page.evaluate(() => {
       const seen: string[] = ((globalThis as any).__toasts = [])
+      const looks: string[] = ((globalThis as any).__toastLooks = [])
       new MutationObserver((list) => {
         for (const m of list) for (const n of m.addedNodes) {
-          if (n instanceof HTMLElement) for (const el of [n, ...n.querySelectorAll('*')]) if (el.classList.contains('van-toast__text')) seen.push(el.textContent ?? '')
+          if (n instanceof HTMLElement) for (const el of [n, ...n.querySelectorAll('*')]) if (el.classList.contains('van-toast__text')) {
+            seen.push(el.textContent ?? '')
+            const box = el.closest('.van-toast')
+            if (box) looks.push(`${getComputedStyle(box).backgroundColor} ${getComputedStyle(el).color}`)
+          }
         }
       }).observe(document.body, { childList: true, subtree: true })
     })
@@ -58,6 +63,10 @@ describe('a refused send', () => {
     await page.screenshot({ path: join(SHOTS, 'refusal-not-friend.png') })
     const toasts = await page.evaluate(() => (globalThis as any).__toasts as string[])
     expect(toasts.filter((t) => t === REFUSAL)).toHaveLength(1)
+    // Readable: the toast's dark fill, not the popup's white one under white words, whatever order
+    // the widgets' stylesheets arrived in.
+    const looks = await page.evaluate(() => (globalThis as any).__toastLooks as string[])
+    expect(looks[0]).toBe('rgba(31, 35, 41, 0.86) rgb(255, 255, 255)')
     expect(requests.filter((p) => p === '/api/message/private/send')).toHaveLength(1)
     expect(requests.filter((p) => p === '/api/refreshToken')).toEqual([])
   })
