@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Hashes one picked video for the reuse probe off the page's thread. The file object arrives by
-// structured clone (a reference to the same file, its bytes are not copied) and is read here in
-// slices; the page only gets the digests back.
+// structured clone (a reference to the same file, its bytes are not copied) and is read here a
+// megabyte at a time; the page only gets the digests back.
 import { digestBlob } from './videoDigests'
 import type { HashReply, HashRequest } from './videoHash'
 
