@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Page, Request, Route } from 'playwright-core'
+import type { Page, Request, Route, Worker } from 'playwright-core'
 import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
 import { png } from './fixtures.ts'
 
@@ -251,12 +251,29 @@ describe('video through the file tool', () => {
       if (r.url().endsWith('/video/reuse/confirm')) void r.text().then((t) => confirms.push(t))
     }
     a.page.on('response', onResponse)
+    // the probe hashes the picked file in the hashing worker, which is ended once it has answered
+    let hashers = 0
+    let ended = 0
+    const onWorker = (w: Worker) => {
+      if (!/videoHash\.worker/.test(w.url())) return
+      hashers += 1
+      w.on('close', () => void (ended += 1))
+    }
+    const fellBack: string[] = []
+    const onConsole = (m: { text(): string }) => void (m.text().includes('后台核对不可用') && fellBack.push(m.text()))
+    a.page.on('worker', onWorker)
+    a.page.on('console', onConsole)
     await pick(a.page, '文件', [file('again.webm', video)])
     const recs = await waitForCount(4, 3)
     a.page.off('response', onResponse)
+    a.page.off('worker', onWorker)
+    a.page.off('console', onConsole)
     expect(recs[2].content).toMatchObject({ name: 'again.webm', url: stored })
     expect(partRequests.length).toBe(before)
     expect(confirms).toHaveLength(1)
+    expect(hashers).toBe(1)
+    expect(fellBack).toEqual([])
+    await expect.poll(() => ended, T).toBe(1)
   })
 
   it('a dropped part is sent again and the video arrives whole', async () => {
@@ -310,5 +327,28 @@ describe('video through the file tool', () => {
     await expectAccessible(b.page, 'chat with media (peer)')
     await b.page.locator('.chat-msg__file').scrollIntoViewIfNeeded()
     await b.page.screenshot({ path: join(SHOTS, 'media-images-file-peer.png') })
+  })
+
+  it('where the hashing worker cannot start, the probe hashes on the page and the video is still reused', async () => {
+    const before = partRequests.length
+    const fellBack: string[] = []
+    const onConsole = (m: { text(): string }) => void (m.text().includes('后台核对不可用') && fellBack.push(m.text()))
+    a.page.on('console', onConsole)
+    // as where a page's policy forbids workers (the database worker already runs)
+    await a.page.evaluate(() => {
+      const Real = globalThis.Worker
+      ;(globalThis as any).__realWorker = Real
+      globalThis.Worker = function (url: string | URL, options?: WorkerOptions) {
+        if (options?.name === 'tessivo-video-hash') throw new DOMException('workers are not allowed here', 'SecurityError')
+        return new Real(url, options)
+      } as unknown as typeof Worker
+    })
+    await pick(a.page, '文件', [file('third.webm', video)])
+    const recs = await waitForCount(4, 6)
+    await a.page.evaluate(() => (globalThis.Worker = (globalThis as any).__realWorker))
+    a.page.off('console', onConsole)
+    expect(recs[5].content).toMatchObject({ name: 'third.webm', url: stored })
+    expect(partRequests.length).toBe(before)
+    expect(fellBack).toHaveLength(1)
   })
 })

@@ -1,17 +1,20 @@
-// The reuse probe and the text upload exactly as the chat screen runs them on a picked video:
-// Base64 slices through the platform file reader, MD5 + SHA-256 over chunks with yields, then
-// the chunk loop against an endpoint that only acknowledges (no network in the figure).
-import { adaptiveReader, fileTextReader, reuseProbe, textUpload, FILE_CHUNK, WEB_LAYER_CHUNK } from '@/common/video/transfer'
+// The reuse probe and the text upload as the chat screen runs them on a picked video: the probe
+// hashes the file object in the hashing worker ("worker"), or, where no worker can start, hashes
+// Base64 slices from the platform file reader on the page with yields ("page"); the upload is the
+// chunk loop against an endpoint that only acknowledges (no network in the figure).
+import { adaptiveReader, fileTextReader, reuseProbe, textUpload, type TextReader } from '@/common/video/transfer'
 import { media } from '@/platform/media'
 
-interface RunResult { probeMs: number; uploadMs: number; bytes: number; chunkSize: number }
-
-async function run(chunkSize: number): Promise<RunResult> {
-  const input = document.getElementById('video') as HTMLInputElement
-  const file = input.files?.[0]
+function picked(): { file: File; read: TextReader } {
+  const file = (document.getElementById('video') as HTMLInputElement).files?.[0]
   if (!file) throw new Error('no file')
-  const read = adaptiveReader(fileTextReader((a, b) => media.readAsDataUrl(file, a, b)))
+  return { file, read: adaptiveReader(fileTextReader((a, b) => media.readAsDataUrl(file, a, b))) }
+}
+
+async function probe(chunkSize: number, where: 'worker' | 'page'): Promise<{ ms: number; digests: string; hashedInWorker: boolean }> {
+  const { file, read } = picked()
   let digests = ''
+  let hashedInWorker = false
   const t0 = performance.now()
   await reuseProbe({
     size: file.size,
@@ -19,10 +22,16 @@ async function run(chunkSize: number): Promise<RunResult> {
     chunkSize,
     yieldNow: () => media.yieldToUi(),
     api: { probe: async () => 'bench-nonce', confirm: async (_n, md5, sha) => ((digests = `${md5} ${sha}`), null) },
+    digestFile: where === 'worker' ? (nonce) => media.digestFile(file, nonce, file.size).then((d) => ((hashedInWorker = true), d)) : undefined,
   })
-  const probeMs = performance.now() - t0
+  const ms = performance.now() - t0
   if (!digests) throw new Error('probe did not finish')
-  const t1 = performance.now()
+  return { ms, digests, hashedInWorker }
+}
+
+async function upload(chunkSize: number): Promise<{ ms: number }> {
+  const { file, read } = picked()
+  const t0 = performance.now()
   await textUpload({
     size: file.size,
     read,
@@ -32,9 +41,7 @@ async function run(chunkSize: number): Promise<RunResult> {
     onSent: () => {},
     api: { part: async (offset, text) => offset + (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0), binary: async () => 0, finish: async () => '/files/x.mp4' },
   })
-  ;(globalThis as { lastDigests?: string }).lastDigests = digests
-  return { probeMs, uploadMs: performance.now() - t1, bytes: file.size, chunkSize }
+  return { ms: performance.now() - t0 }
 }
 
-;(globalThis as { hashBench?: unknown }).hashBench = { run, WEB_LAYER_CHUNK, FILE_CHUNK }
-
+;(globalThis as { hashBench?: unknown }).hashBench = { probe, upload }

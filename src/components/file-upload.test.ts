@@ -73,4 +73,14 @@ describe('file-upload', () => {
     await flush()
     expect(picker.posted.filter((m) => m.type === 'job' && 'release' in m.job).map((m) => (m as { job: { token: string } }).job.token)).toEqual(['1'])
   })
+
+  it('passes on the file object the in-page layer lends with a video, and none from a web view', async () => {
+    const onVideo = vi.fn(async (_v: { file?: Blob }) => true)
+    mount(FileUpload, { props: { onVideo } })
+    const lent = new Blob(['abc'])
+    picker.answer({ type: 'onBrowserVideos', videos: [{ token: '1', name: 'a.mp4', size: 3, file: lent }, { token: '2', name: 'b.mp4', size: 3 }] })
+    await vi.waitFor(() => expect(onVideo).toHaveBeenCalledTimes(2))
+    expect(onVideo.mock.calls[0][0].file).toBe(lent)
+    expect(onVideo.mock.calls[1][0].file).toBeUndefined()
+  })
 })

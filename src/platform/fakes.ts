@@ -11,6 +11,7 @@ import { setHistoryAdapter, memoryHistory } from './nav'
 import { setNotifyPlatform, type LocalNotification, type NotifyPlatform } from './notify'
 import { setKeyboardImpl, type KeyboardState } from './keyboard'
 import { setMediaImpl, type MediaPlatform, type PickedFile, type PickedVideo } from './media'
+import { digestBlob } from './videoDigests'
 import { setFilePickerLayerFactory, type AppToPicker, type PickerToApp } from './filePicker'
 import { setImageChooser, type ChooseImageOptions, type ChosenImage } from './imageChooser'
 
@@ -252,6 +253,8 @@ export function installFakeMedia(over: Partial<MediaPlatform> = {}) {
       for (const c of bytes) s += String.fromCharCode(c)
       return `data:application/octet-stream;base64,${btoa(s)}`
     },
+    // the same digests, on the test's own thread
+    digestFile: (file, nonce, size) => digestBlob(file, nonce, size),
     openNativeVideo: () => null,
     compressVideo: () => null,
     saveFile: (url, name) => void saved.push({ url, name }),

@@ -19,7 +19,8 @@ export type ReadJob = { token: string; start: number; end: number } | { token: s
 
 export type AppToPicker = { type: 'state'; state: FilePickerState } | { type: 'pick'; t: number } | { type: 'job'; job: ReadJob }
 
-export interface PickedVideoRef { token: string; name: string; size: number }
+/** `file` only from the in-page module: lent for hashing; the parts are still read by token. */
+export interface PickedVideoRef { token: string; name: string; size: number; file?: Blob }
 /** `base64` from a web view; `file` from the in-page module. */
 export interface HandedFile { name: string; size: number; base64?: string; file?: Blob }
 
@@ -79,7 +80,7 @@ const inPageLayer: PickerLayerFactory = (send) => {
       const videos = sorted.videos.map((f) => {
         const token = String(nextToken++)
         held.set(token, f)
-        return { token, name: f.name, size: f.size }
+        return { token, name: f.name, size: f.size, file: f }
       })
       send({ type: 'onBrowserVideos', videos })
     }

@@ -2,6 +2,8 @@
 // of a picked file, saving a download, and the Android-only paths (native reader, compressor),
 // which the web build does not have. Local copies are `blob:` addresses.
 import { readBase64 } from './blobReader'
+import type { ProbeDigests } from './videoDigests'
+import { digestInWorker } from './videoHash'
 
 export interface PickedFile {
   name: string
@@ -40,6 +42,11 @@ export interface MediaPlatform {
   getImageInfo(src: string): Promise<{ width: number; height: number }>
   /** The platform's file reader: a slice as a data address. */
   readAsDataUrl(file: Blob, start: number, end: number): Promise<string>
+  /**
+   * The reuse probe's digests of a picked file's first `size` bytes (null when it is shorter),
+   * off the page's thread; rejects where that cannot be done.
+   */
+  digestFile(file: Blob, nonce: string, size: number): Promise<ProbeDigests | null>
   /** Android only; null where there is none. */
   openNativeVideo(path: string): Promise<NativeVideoReader> | null
   /** Null where there is no compressor. */
@@ -113,6 +120,7 @@ const webMedia: MediaPlatform = {
   async readAsDataUrl(file, start, end) {
     return `data:application/octet-stream;base64,${await readBase64(file, start, end)}`
   },
+  digestFile: (file, nonce, size) => digestInWorker(file, nonce, size),
   openNativeVideo: () => null,
   compressVideo: () => null,
   saveFile(url, name) {
@@ -153,6 +161,7 @@ export const media: MediaPlatform = {
   chooseVideo: (o) => impl.chooseVideo(o),
   getImageInfo: (s) => impl.getImageInfo(s),
   readAsDataUrl: (f, a, b) => impl.readAsDataUrl(f, a, b),
+  digestFile: (f, n, s) => impl.digestFile(f, n, s),
   openNativeVideo: (p) => impl.openNativeVideo(p),
   compressVideo: (p, q) => impl.compressVideo(p, q),
   saveFile: (u, n) => impl.saveFile(u, n),

@@ -123,4 +123,31 @@ describe('video pipeline', () => {
     expect(JSON.parse(h.sent[0].content)).toMatchObject({ size: 2000, url: '/files/abc.mp4' })
     expect(close).toHaveBeenCalled()
   })
+
+  it.each([
+    ['a chosen video', (f: Blob) => chosen(1000, 3, { file: f, name: 'c.mp4' }), true],
+    ['a web-layer video with its file object', (f: Blob) => ({ kind: 'picker' as const, name: 'p.mp4', size: 1000, readPart: partsOf(f), file: f }), true],
+    ['a web-layer video from another web view', (f: Blob) => ({ kind: 'picker' as const, name: 'p.mp4', size: 1000, readPart: partsOf(f) }), false],
+  ])('%s: the probe hashes the file object off the page when it has one, and a reuse uploads nothing', async (_n, input, offPage) => {
+    const file = new Blob([new Uint8Array(1000).fill(7)])
+    const digestFile = vi.fn(async (_f: Blob, _nonce: string, size: number) => ({ md5: 'm', digest: 'd', bytesRead: size }))
+    const h = harness({ digestFile })
+    const confirm = vi.fn(async () => ({ url: '/files/held.mp4' }))
+    const api = h.deps.api
+    h.deps.api = (id, onRetry) => ({ ...api(id, onRetry), probe: async () => 'n0nce', confirm })
+    expect(await runVideoPipeline(target, input(file), h.deps)).toBe(true)
+    expect(digestFile).toHaveBeenCalledTimes(offPage ? 1 : 0)
+    if (offPage) {
+      expect(digestFile.mock.calls[0][0]).toBe(file)
+      expect(digestFile.mock.calls[0].slice(1)).toEqual(['n0nce', 1000])
+    }
+    expect(confirm).toHaveBeenCalledWith('n0nce', ...(offPage ? ['m', 'd'] : [expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{64}$/)]))
+    expect(h.transfers).toContain('正在核对原片')
+    expect(h.parts).toEqual([])
+    expect(JSON.parse(h.sent[0].content)).toMatchObject({ size: 1000, url: '/files/held.mp4' })
+  })
 })
+
+function partsOf(f: Blob) {
+  return async (a: number, b: number) => Buffer.from(await f.slice(a, b).arrayBuffer()).toString('base64')
+}

@@ -5,6 +5,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../enums'
 import type { MessageRecord } from '../types'
 import type { OutgoingMessage, SendOptions, SendTarget } from '../sendQueue'
 import type { NativeVideoReader, PickedVideo } from '@/platform/media'
+import type { ProbeDigests } from '@/platform/videoDigests'
 import {
   adaptiveReader, binaryUpload, failureText, FILE_CHUNK, fileTextReader, RETRY_TEXT, reuseProbe, textUpload, VideoError, videoErrorCode,
   WEB_LAYER_CHUNK, type ProbeApi, type Progress, type TextReader, type UploadApi,
@@ -20,9 +21,12 @@ export interface VideoContent {
   cover: string
 }
 
-/** A video from the web layer (name, size, part reader) or from the chooser. */
+/**
+ * A video from the web layer (name, size, part reader; the in-page layer also lends its file
+ * object, used for hashing only) or from the chooser.
+ */
 export type VideoInput =
-  | { kind: 'picker'; name: string; size: number; readPart: TextReader }
+  | { kind: 'picker'; name: string; size: number; readPart: TextReader; file?: Blob }
   | ({ kind: 'chosen' } & PickedVideo)
 
 export interface VideoQueue {
@@ -44,6 +48,8 @@ export interface VideoPipelineDeps {
     openNativeVideo(path: string): Promise<NativeVideoReader> | null
     compressVideo(path: string, quality: 'high'): Promise<PickedVideo> | null
     readAsDataUrl(file: Blob, start: number, end: number): Promise<string>
+    /** The probe's digests off the page's thread; rejects where it cannot (then they are made here). */
+    digestFile?(file: Blob, nonce: string, size: number): Promise<ProbeDigests | null>
     yieldToUi(): Promise<void>
     releaseLocalUrl(url: string): void
   }
@@ -118,10 +124,12 @@ export async function runVideoPipeline(target: SendTarget, input: VideoInput, de
     let content: VideoContent = { ...local, ...(resendOf ? earlier : {}) }
     if (!url) {
       let read: TextReader | null = null
+      let whole: Blob | null = null
       let chunkSize = FILE_CHUNK
       if (input.kind === 'picker') {
         at.path = 'PICKER'
         read = adaptiveReader(input.readPart)
+        whole = input.file ?? null
         chunkSize = WEB_LAYER_CHUNK
       } else {
         const opening = deps.device.openNativeVideo(input.tempFilePath)
@@ -134,6 +142,7 @@ export async function runVideoPipeline(target: SendTarget, input: VideoInput, de
           size = prepared.size
           const file = prepared.file
           read = adaptiveReader(fileTextReader((a, b) => deps.device.readAsDataUrl(file, a, b)))
+          whole = file
           content = { ...content, size, duration: prepared.duration, width: prepared.width, height: prepared.height }
         }
       }
@@ -142,7 +151,9 @@ export async function runVideoPipeline(target: SendTarget, input: VideoInput, de
         if (size > 0) progress(`上传 ${Math.floor((sent * 100) / size)}%`)
       }
       if (read) {
-        const reused = await reuseProbe({ size, read, chunkSize, api, yieldNow: () => deps.device.yieldToUi(), onChecking: () => progress('正在核对原片') })
+        const hashed = whole
+        const digestFile = hashed && deps.device.digestFile ? (nonce: string) => deps.device.digestFile!(hashed, nonce, size) : undefined
+        const reused = await reuseProbe({ size, read, chunkSize, api, yieldNow: () => deps.device.yieldToUi(), onChecking: () => progress('正在核对原片'), digestFile })
         if (reused) url = reused.url
         else {
           progress('正在上传')

@@ -133,4 +133,36 @@ describe('reuse probe', () => {
     expect(await reuseProbe({ size: 10, read, chunkSize: 10, api: { probe, confirm }, yieldNow: async () => {} })).toBeNull()
     expect(confirm).not.toHaveBeenCalled()
   })
+
+  describe('with the file object hashed elsewhere', () => {
+    const data = bytes(1000)
+    const sums = { md5: createHash('md5').update(data).digest('hex'), digest: createHash('sha256').update('n0nce').update(data).digest('hex'), bytesRead: 1000 }
+
+    it('confirms with its digests and reads no chunk here', async () => {
+      const read = vi.fn(readerOf(data))
+      const confirm = vi.fn(async () => ({ url: '/files/held.mp4' }))
+      const digestFile = vi.fn(async () => sums)
+      expect(await reuseProbe({ size: 1000, read, chunkSize: 300, api: { probe: async () => 'n0nce', confirm }, yieldNow: async () => {}, digestFile })).toEqual({ url: '/files/held.mp4', bytesRead: 1000 })
+      expect(digestFile).toHaveBeenCalledWith('n0nce')
+      expect(confirm).toHaveBeenCalledWith('n0nce', sums.md5, sums.digest)
+      expect(read).not.toHaveBeenCalled()
+    })
+
+    it('hashes the chunks here, with yields, when that cannot be done', async () => {
+      const confirm = vi.fn(async () => null)
+      const yields = vi.fn(async () => {})
+      const digestFile = async () => Promise.reject(new Error('没有后台线程'))
+      expect(await reuseProbe({ size: 1000, read: readerOf(data), chunkSize: 300, api: { probe: async () => 'n0nce', confirm }, yieldNow: yields, digestFile })).toBeNull()
+      expect(confirm).toHaveBeenCalledWith('n0nce', sums.md5, sums.digest)
+      expect(yields).toHaveBeenCalledTimes(4)
+    })
+
+    it('a file shorter than its size means upload, without a confirm', async () => {
+      const read = vi.fn(readerOf(data))
+      const confirm = vi.fn(async () => ({ url: '/x' }))
+      expect(await reuseProbe({ size: 1000, read, chunkSize: 300, api: { probe: async () => 'n0nce', confirm }, yieldNow: async () => {}, digestFile: async () => null })).toBeNull()
+      expect(confirm).not.toHaveBeenCalled()
+      expect(read).not.toHaveBeenCalled()
+    })
+  })
 })

@@ -1,7 +1,7 @@
 // The pieces of a video upload: failure codes, checked byte counts, Base64 readers that heal short
 // reads, the reuse probe's digests, and the text and binary chunk loops. Nothing here holds more
 // than one chunk of the video at a time.
-import { createMD5, createSHA256 } from 'hash-wasm'
+import { probeHasher, type ProbeDigests } from '@/platform/videoDigests'
 import { isEnvelope, isTemporaryError } from '../request'
 
 export type Stage = 'OPEN' | 'SIZE' | 'CACHE' | 'READ' | 'WRITE' | 'VERIFY' | 'UPLOAD' | 'ACK' | 'FINISH' | 'SEND'
@@ -138,10 +138,33 @@ export interface ProbeApi {
   confirm(nonce: string, md5: string, digest: string): Promise<{ url?: string } | null>
 }
 
+/** The digests over the text reader's chunks, on this thread, letting other work run between them. */
+async function digestChunks(nonce: string, size: number, read: TextReader, chunkSize: number, yieldNow: () => Promise<void>): Promise<ProbeDigests | null> {
+  const hasher = await probeHasher(nonce)
+  // The next chunk is already being read while this one is hashed (one chunk more in memory).
+  const readAt = (pos: number) => {
+    const p = read(pos, Math.min(size, pos + chunkSize))
+    p.catch(() => {})
+    return p
+  }
+  let next = readAt(0)
+  for (let pos = 0; pos < size; pos += chunkSize) {
+    const end = Math.min(size, pos + chunkSize)
+    const text = await next
+    if (end < size) next = readAt(end)
+    const bytes = decodeBase64(text)
+    if (bytes.length !== end - pos) return null
+    hasher.update(bytes)
+    await yieldNow()
+  }
+  return hasher.result()
+}
+
 /**
  * Asks whether the service holds this video and proves possession: MD5 of the bytes and SHA-256
- * of the nonce followed by the bytes, over chunks, letting other work run between them.
- * Null means "upload it"; any failure counts as that.
+ * of the nonce followed by the bytes. Where the file object is at hand, `digestFile` hashes it
+ * off the page's thread; when that cannot be done, the chunks of `read` are hashed here, letting
+ * other work run between them. Null means "upload it"; any failure counts as that.
  */
 export async function reuseProbe(opts: {
   size: number
@@ -150,6 +173,8 @@ export async function reuseProbe(opts: {
   api: ProbeApi
   yieldNow: () => Promise<void>
   onChecking?: () => void
+  /** null when the file is not `size` bytes long */
+  digestFile?: (nonce: string) => Promise<ProbeDigests | null>
 }): Promise<{ url: string; bytesRead: number } | null> {
   const { size, chunkSize, api } = opts
   if (!(size > 0)) return null
@@ -157,32 +182,18 @@ export async function reuseProbe(opts: {
     const nonce = await api.probe(size)
     if (!nonce || typeof nonce !== 'string') return null
     opts.onChecking?.()
-    const md5 = await createMD5()
-    const sha = await createSHA256()
-    md5.init()
-    sha.init()
-    sha.update(nonce)
-    let bytesRead = 0
-    // The next chunk is already being read while this one is hashed (one chunk more in memory).
-    const readAt = (pos: number) => {
-      const p = opts.read(pos, Math.min(size, pos + chunkSize))
-      p.catch(() => {})
-      return p
+    let sums: ProbeDigests | null | undefined
+    if (opts.digestFile) {
+      try {
+        sums = await opts.digestFile(nonce)
+      } catch (e) {
+        console.warn('后台核对不可用，改在页面内核对', e)
+      }
     }
-    let next = readAt(0)
-    for (let pos = 0; pos < size; pos += chunkSize) {
-      const end = Math.min(size, pos + chunkSize)
-      const text = await next
-      if (end < size) next = readAt(end)
-      const bytes = decodeBase64(text)
-      if (bytes.length !== end - pos) return null
-      md5.update(bytes)
-      sha.update(bytes)
-      bytesRead += bytes.length
-      await opts.yieldNow()
-    }
-    const reply = await api.confirm(nonce, md5.digest('hex'), sha.digest('hex'))
-    return reply && typeof reply.url === 'string' && reply.url ? { url: reply.url, bytesRead } : null
+    if (sums === undefined) sums = await digestChunks(nonce, size, opts.read, chunkSize, opts.yieldNow)
+    if (!sums) return null
+    const reply = await api.confirm(nonce, sums.md5, sums.digest)
+    return reply && typeof reply.url === 'string' && reply.url ? { url: reply.url, bytesRead: sums.bytesRead } : null
   } catch (e) {
     console.warn('视频核对未完成', e)
     return null

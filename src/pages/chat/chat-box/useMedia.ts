@@ -195,9 +195,9 @@ export function useMedia(deps: MediaDeps) {
   }
 
   /** A video from the file picker's web layer. */
-  async function onPickerVideo(v: { name: string; size: number; readPart: (a: number, b: number) => Promise<string> }): Promise<boolean> {
+  async function onPickerVideo(v: { name: string; size: number; readPart: (a: number, b: number) => Promise<string>; file?: Blob }): Promise<boolean> {
     if (deps.blockText()) return true
-    return sendVideo({ kind: 'picker', name: v.name, size: v.size, readPart: v.readPart })
+    return sendVideo({ kind: 'picker', name: v.name, size: v.size, readPart: v.readPart, ...(v.file ? { file: v.file } : {}) })
   }
 
   /** The "视频" tool. */
