@@ -11,8 +11,11 @@ import { useUserStore } from '@/store/userStore'
 import { adminsOf, mutedOf } from './groupManage'
 import { lastOnlineText, memberInfoView, timeText } from './memberInfo'
 import { useGroupManage } from './useGroupManage'
+import { REMOVED_BACK_MS, useGroupMemberInfo } from './useGroupMemberInfo'
 
-vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateBack: () => Promise.resolve() }))
+const back = vi.hoisted(() => ({ count: 0 }))
+vi.mock('@/platform/nav', async (orig) => ({ ...(await orig<typeof import('@/platform/nav')>()), navigateBack: () => Promise.resolve(void back.count++) }))
+vi.mock('@/pages/chat/open', () => ({ openChatBox: () => Promise.resolve() }))
 
 const member = (userId: number, over: Partial<GroupMember> = {}): GroupMember => ({ userId, showNickName: `m${userId}`, headImage: '', role: 0, quit: false, ...over }) as GroupMember
 
@@ -49,10 +52,10 @@ describe('member information view', () => {
     expect(memberInfoView(info(target), viewer, 1, allowed)).toMatchObject({ showTimes, canMute, canAppoint, canRemove })
   })
 
-  it('offers nothing on oneself, and a note only when neither message nor request is possible', () => {
+  it('offers nothing on oneself; without a friendship says why there is no message button', () => {
     expect(memberInfoView({ ...info(OWNER), id: 1 }, OWNER, 1, allowed)).toMatchObject({ self: true, showTimes: true, canMute: false, canAppoint: false, canRemove: false, showSend: false, showAdd: false, note: '' })
     expect(memberInfoView(info(MEMBER, { isFriend: true }), MEMBER, 1, allowed)).toMatchObject({ showSend: true, showAdd: false, note: '' })
-    expect(memberInfoView(info(MEMBER), MEMBER, 1, allowed)).toMatchObject({ showAdd: true, note: '' })
+    expect(memberInfoView(info(MEMBER), MEMBER, 1, allowed)).toMatchObject({ showAdd: true, note: '您和对方还不是好友，好友申请通过后才能发消息' })
     expect(memberInfoView(info(MEMBER), MEMBER, 1, { allowed: false, reason: '普通用户仅能添加业务员' })).toMatchObject({ showAdd: false, note: '普通用户仅能添加业务员' })
     expect(memberInfoView(info(MEMBER, { canAddFriend: false, addFriendReason: '对方已不在群聊中' }), MEMBER, 1, allowed).note).toBe('对方已不在群聊中')
     expect(memberInfoView(info(MEMBER, { canAddFriend: false }), MEMBER, 1, allowed)).toMatchObject({ showAdd: false, note: '本群已关闭成员互加好友' })
@@ -129,5 +132,56 @@ describe('group management screen', () => {
     expect(manage.group.value?.allMuted).toBe(true)
     expect(ui.toasts).not.toContain('已关闭全员禁言')
     close()
+  })
+})
+
+describe('member information screen', () => {
+  const INFO = { id: 7, nickName: '小七', showNickName: '七哥', userName: 'u7', signature: '', headImage: '', headImageThumb: '', role: 0, quit: false,
+    muteUntil: null, joinTime: 1, lastLoginTime: null, lastOfflineTime: null, isFriend: false, canAddFriend: true, addFriendReason: '' }
+  let sent: { method: string; url: string; data: unknown }[]
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setActivePinia(createPinia())
+    installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+    sent = []
+    back.count = 0
+    installFakeHttp((req) => {
+      const path = req.url.replace(/^\/api/, '')
+      sent.push({ method: req.method ?? 'GET', url: path, data: req.data })
+      if (path.startsWith('/group/manage/memberInfo')) return reply(INFO)
+      if (path.startsWith('/group/find/')) return reply({ id: 9, ownerId: 5, myRole: 2, members: [] })
+      if (path.startsWith('/friend/permission')) return reply({ allowed: false, reason: '普通用户仅能添加业务员' })
+      return reply(null)
+    })
+    useUserStore().userInfo = { id: 5, userName: 'u5', nickName: '小五', headImage: '', headImageThumb: '', sex: 0, signature: '', isAudioTip: false }
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it('removes after the confirmation and goes back a moment later; a declined one sends nothing', async () => {
+    const ui = installFakeUi()
+    const scope = effectScope()
+    const screen = scope.run(() => useGroupMemberInfo())!
+    screen.open(9, 7)
+    await vi.waitFor(() => expect(screen.view.value?.canRemove).toBe(true))
+    expect(screen.view.value).toMatchObject({ showTimes: true, canAppoint: true, showAdd: false, note: '普通用户仅能添加业务员' })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await screen.onRemove()
+    expect(ui.modals[0]).toMatchObject({ title: '移出群聊', content: '确认将 七哥 移出本群?' })
+    expect(sent.find((r) => r.method === 'DELETE')).toMatchObject({ url: '/group/members/remove', data: { groupId: 9, userIds: [7] } })
+    expect(ui.toasts).toContain('已移出群聊')
+    expect(back.count).toBe(0)
+    vi.advanceTimersByTime(REMOVED_BACK_MS)
+    expect(back.count).toBe(1)
+
+    installFakeUi(() => ({ confirm: false, cancel: true }))
+    sent.length = 0
+    await screen.onRemove()
+    expect(sent).toEqual([])
+    screen.close()
+    scope.stop()
   })
 })

@@ -9,6 +9,8 @@ import type { GroupMemberInfo } from '@/common/api/group'
 
 export const ADD_FRIEND_CLOSED = '本群已关闭成员互加好友'
 export const NO_RECORD = '无记录'
+/** Private messages need a friendship: said where the screen offers the request instead. */
+export const FRIENDS_ONLY = '您和对方还不是好友，好友申请通过后才能发消息'
 // The same texts as the profile screen's while the permission is asked, and when asking failed.
 export const PERMISSION_PENDING = '正在查询添加权限'
 export const PERMISSION_FAILED = '权限查询失败，请重新打开此页面'
@@ -23,7 +25,7 @@ export interface MemberInfoView {
   canRemove: boolean
   showSend: boolean
   showAdd: boolean
-  /** why neither "发消息" nor "添加到通讯录" is offered; '' when one of them is */
+  /** why "发消息" is missing: the request is offered instead, or neither is possible */
   note: string
 }
 
@@ -34,7 +36,7 @@ export function memberInfoView(info: GroupMemberInfo, myRole: number, myId: numb
   const manages = !self && present && mayActOn(myRole, targetRole)
   const showSend = !self && info.isFriend
   const showAdd = !self && !info.isFriend && info.canAddFriend && permission.allowed
-  const note = self || showSend || showAdd ? '' : info.canAddFriend ? permission.reason : info.addFriendReason || ADD_FRIEND_CLOSED
+  const note = self || showSend ? '' : showAdd ? FRIENDS_ONLY : info.canAddFriend ? permission.reason : info.addFriendReason || ADD_FRIEND_CLOSED
   return {
     self,
     showTimes: canManage(myRole),

@@ -51,8 +51,9 @@ export function useGroupManage() {
     if (mine !== loads || closed || !found) return
     group.value = found
     await groupStore.updateGroup(found)
-    // Left the group, or no longer a manager: this screen is not theirs any more.
-    if (found.quit || found.dissolve || !canManage(roleOf(found, userStore.userInfo?.id, found.myRole))) {
+    // Left the group, or no longer a manager: this screen is not theirs any more. The record's
+    // own role decides, since the signed-in user may not be known yet right after a reload.
+    if (found.quit || found.dissolve || !canManage(Number(found.myRole))) {
       navigateBack().catch(() => {})
     }
   }
@@ -77,14 +78,19 @@ export function useGroupManage() {
     if (id === groupId.value) void load()
   }
 
+  // Opened by a reload, the screen loads before the stores hold the group: load again once they do.
+  const onStoresReady = () => void load()
+
   function open(id: number): void {
     groupId.value = id
     $bus.on('groupSync', onSync)
+    $bus.on('chatStoresReady', onStoresReady)
   }
 
   function close(): void {
     closed = true
     $bus.off('groupSync', onSync)
+    $bus.off('chatStoresReady', onStoresReady)
     if (muteTimer) clearTimeout(muteTimer)
     muteTimer = null
   }

@@ -9,6 +9,7 @@ import { sendGroupFriendRequest } from '@/common/api/groupManage'
 import { fetchFriendPermission, type FriendPermission } from '@/common/api/friend'
 import { GROUP_ROLE } from '@/common/enums'
 import { roleOf } from '@/common/groupRole'
+import type { Group } from '@/common/types'
 import { buildConversationKey } from '@/db'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -34,15 +35,18 @@ export function useGroupMemberInfo() {
   const userId = ref(0)
   const info = shallowRef<GroupMemberInfo | null>(null)
   const state = ref<LoadState>('idle')
-  const myRole = ref<number>(GROUP_ROLE.MEMBER)
+  // The viewer's own record of the group; the role follows the signed-in user, who may load later.
+  const group = shallowRef<Group | null>(null)
+  const myRole = computed(() => (group.value ? roleOf(group.value, userStore.userInfo?.id, group.value.myRole) : GROUP_ROLE.MEMBER))
   const friendPermission = ref<FriendPermission>({ allowed: false, reason: PERMISSION_PENDING })
   const busy = reactive<Record<Action, boolean>>({ mute: false, admin: false, add: false, send: false, remove: false })
   let loads = 0
   let closed = false
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
-  // Presence as the store's member list has it, kept live.
-  const online = computed(() => !!groupStore.findGroup(groupId.value)?.members?.find((m) => m.userId === userId.value)?.online)
+  // Presence as the store's member list has it, kept live; whoever looks at this screen is online.
+  const online = computed(() =>
+    userId.value === userStore.userInfo?.id || !!groupStore.findGroup(groupId.value)?.members?.find((m) => m.userId === userId.value)?.online)
   const view = computed(() => (info.value ? memberInfoView(info.value, myRole.value, userStore.userInfo?.id, friendPermission.value) : null))
   const convKey = computed(() => buildConversationKey(CONVERSATION_TYPE.PRIVATE, userId.value))
 
@@ -62,7 +66,7 @@ export function useGroupMemberInfo() {
       if (mine === loads && !closed) info.value = r
     })
     const role = fetchGroup(groupId.value).then((g) => {
-      if (mine === loads && !closed && g) myRole.value = roleOf(g, userStore.userInfo?.id, g.myRole)
+      if (mine === loads && !closed && g) group.value = g
     })
     const [got] = await Promise.allSettled([record, role, asked])
     if (mine !== loads || closed) return
@@ -75,16 +79,23 @@ export function useGroupMemberInfo() {
     if (id === groupId.value) void load(false)
   }
 
+  // Opened by a reload, the screen loads before the stores hold the group (presence comes from there).
+  const onStoresReady = () => {
+    groupStore.refreshMember(groupId.value).catch((e: unknown) => console.warn('群成员加载失败', e))
+  }
+
   function open(gid: number, uid: number): void {
     groupId.value = gid
     userId.value = uid
     $bus.on('groupSync', onSync)
+    $bus.on('chatStoresReady', onStoresReady)
     void load()
   }
 
   function close(): void {
     closed = true
     $bus.off('groupSync', onSync)
+    $bus.off('chatStoresReady', onStoresReady)
     if (backTimer) clearTimeout(backTimer)
     backTimer = null
   }
