@@ -26,6 +26,8 @@ export function useGroupManage() {
   const counts = reactive<GroupCounts>({ total: 0, online: 0 })
   const busy = reactive<Record<GroupRuleField, boolean>>({ allMuted: false, allowAddFriend: false, showMemberChangeNotice: false })
   const unmuting = ref<number | null>(null)
+  // The details never arrived: the screen says so instead of loading forever.
+  const failed = ref(false)
   // Mutes are judged against this time; it moves on when the next one runs out.
   const now = ref(Date.now())
   let muteTimer: ReturnType<typeof setTimeout> | null = null
@@ -71,6 +73,7 @@ export function useGroupManage() {
     const id = groupId.value
     const results = await Promise.allSettled([loadGroup(mine), loadCounts(mine), groupStore.refreshMember(id)])
     for (const r of results) if (r.status === 'rejected') console.warn('群管理加载失败', r.reason)
+    if (mine === loads) failed.value = !group.value && results[0].status === 'rejected'
     if (mine === loads && !closed) judgeMutes()
   }
 
@@ -124,5 +127,5 @@ export function useGroupManage() {
     }
   }
 
-  return { groupId, group, counts, members, admins, muted, myRole, isOwner, busy, unmuting, open, close, load, onRule, onUnmute }
+  return { groupId, group, failed, counts, members, admins, muted, myRole, isOwner, busy, unmuting, open, close, load, onRule, onUnmute }
 }
