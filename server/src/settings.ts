@@ -58,6 +58,8 @@ export interface Settings {
   redPacketMaxShareCents: number
   /** Longest greeting, characters. */
   redPacketGreetingMax: number
+  /** Administrators one group may have besides its owner. */
+  groupAdminMax: number
   /** Seconds until a packet's untaken shares go back to the sender. */
   redPacketTtl: number
   /** Seconds between two sweeps for expired packets. */
@@ -115,6 +117,7 @@ export const defaultSettings: Settings = {
   redPacketMaxCount: 100,
   redPacketMaxShareCents: 20000,
   redPacketGreetingMax: 25,
+  groupAdminMax: 10,
   redPacketTtl: 86400,
   redPacketSweepSeconds: 60,
   privateImageMaxBytes: 8388608,
@@ -174,6 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     redPacketMaxCount: positiveInt('RED_PACKET_MAX_COUNT', env.RED_PACKET_MAX_COUNT, defaultSettings.redPacketMaxCount),
     redPacketMaxShareCents: positiveInt('RED_PACKET_MAX_SHARE_CENTS', env.RED_PACKET_MAX_SHARE_CENTS, defaultSettings.redPacketMaxShareCents),
     redPacketGreetingMax: positiveInt('RED_PACKET_GREETING_MAX', env.RED_PACKET_GREETING_MAX, defaultSettings.redPacketGreetingMax),
+    groupAdminMax: positiveInt('GROUP_ADMIN_MAX', env.GROUP_ADMIN_MAX, defaultSettings.groupAdminMax),
     redPacketTtl: positiveInt('RED_PACKET_TTL', env.RED_PACKET_TTL, defaultSettings.redPacketTtl),
     redPacketSweepSeconds: positiveInt('RED_PACKET_SWEEP_SECONDS', env.RED_PACKET_SWEEP_SECONDS, defaultSettings.redPacketSweepSeconds),
     privateImageMaxBytes: positiveInt('PRIVATE_IMAGE_MAX_BYTES', env.PRIVATE_IMAGE_MAX_BYTES, defaultSettings.privateImageMaxBytes),

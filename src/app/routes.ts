@@ -82,7 +82,7 @@ export const ROUTE_TABLE: [path: string, title: string][] = [
   ['pages/wallet/redpacket-send', '发红包'],
   ['pages/wallet/redpacket-detail', '红包详情'],
   ['pages/group/group-manage', '群管理'],
-  ['pages/group/group-member-info', '成员信息'],
+  ['pages/group/group-member-info', '群成员资料'],
 ]
 
 /** Screens that have landed; the rest show the placeholder. */
@@ -101,6 +101,8 @@ export const SCREENS: Record<string, RouteDef['component']> = {
   'pages/group/group-invite': () => import('@/pages/group/group-invite.vue'),
   'pages/group/group-edit': () => import('@/pages/group/group-edit.vue'),
   'pages/group/group-member': () => import('@/pages/group/group-member.vue'),
+  'pages/group/group-manage': () => import('@/pages/group/group-manage.vue'),
+  'pages/group/group-member-info': () => import('@/pages/group/group-member-info.vue'),
   'pages/chat/chat-private-video': () => import('@/pages/chat/chat-private-video.vue'),
   'pages/chat/chat-group-video': () => import('@/pages/chat/chat-group-video.vue'),
   'pages/chat/chat-video-player': () => import('@/pages/chat/chat-video-player.vue'),

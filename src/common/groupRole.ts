@@ -41,3 +41,14 @@ export function isOwnerRole(role: number): boolean {
 export function roleLabel(role: number): string {
   return role === GROUP_ROLE.OWNER ? '群主' : role === GROUP_ROLE.ADMIN ? '管理员' : ''
 }
+
+/**
+ * Whether a member of `actorRole` may mute or remove a member of `targetRole`: the owner anyone
+ * but the owner, an administrator ordinary members only (never another administrator), a member
+ * nobody. The service holds the same rule.
+ */
+export function mayActOn(actorRole: number, targetRole: number): boolean {
+  if (actorRole === GROUP_ROLE.OWNER) return targetRole !== GROUP_ROLE.OWNER
+  if (actorRole === GROUP_ROLE.ADMIN) return targetRole === GROUP_ROLE.MEMBER
+  return false
+}

@@ -110,10 +110,23 @@ describe('groupStore', () => {
 
   it('a refused switch or save leaves the group as it was', async () => {
     const store = useGroupStore()
-    await store.addGroup(group(8, { name: '原名' }))
+    await store.addGroup(group(8, { name: '原名', allMuted: false }))
     installFakeHttp(() => reply(null, 409, '不允许'))
     await expect(store.changeDnd(8, true)).rejects.toBeTruthy()
     await expect(store.saveGroup({ id: 8, name: '新名' })).rejects.toBeTruthy()
-    expect(store.findGroup(8)).toMatchObject({ isDnd: false, name: '原名' })
+    await expect(store.changeGroupRule(8, 'allMuted', true)).rejects.toBeTruthy()
+    expect(store.findGroup(8)).toMatchObject({ isDnd: false, name: '原名', allMuted: false })
+  })
+
+  it('a rule the server took shows in the stored group; a mute reloads the members', async () => {
+    const store = useGroupStore()
+    await store.addGroup(group(9, { allMuted: false }))
+    answers['/group/manage/allMuted?groupId=9&allMuted=true'] = () => null
+    await store.changeGroupRule(9, 'allMuted', true)
+    expect(store.findGroup(9)?.allMuted).toBe(true)
+    answers['/group/manage/mute?groupId=9&userId=5&minutes=1'] = () => null
+    answers['/group/find/9'] = () => ({ ...group(9, { allMuted: true }), members: [{ userId: 5, muteUntil: 253402300799000 }] })
+    await store.changeMemberMute(9, 5, 1)
+    expect(store.findGroup(9)?.members?.[0].muteUntil).toBe(253402300799000)
   })
 })

@@ -5,12 +5,21 @@ import { computed, ref } from 'vue'
 import type { Group } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import * as groupApi from '@/common/api/group'
-import { fetchGroup, fetchGroups, setGroupDnd, setGroupTop } from '@/common/api/group'
+import { fetchGroup, fetchGroups, setGroupDnd, setGroupTop, setMemberMute } from '@/common/api/group'
+import { setGroupAdmin, setGroupAllMuted, setGroupAllowAddFriend, setGroupMemberChangeNotice } from '@/common/api/groupManage'
 import type { CallOptions } from '@/common/api/query'
 import { buildConversationKey } from '@/db'
 import { useChatStore } from './chatStore'
 
 const conversationKey = (groupId: number) => buildConversationKey(CONVERSATION_TYPE.GROUP, groupId)
+
+/** The group-wide rules a manager switches, by the group record's field. */
+export type GroupRuleField = 'allMuted' | 'allowAddFriend' | 'showMemberChangeNotice'
+const RULE_CALLS: Record<GroupRuleField, (groupId: number, value: boolean) => Promise<unknown>> = {
+  allMuted: setGroupAllMuted,
+  allowAddFriend: setGroupAllowAddFriend,
+  showMemberChangeNotice: setGroupMemberChangeNotice,
+}
 
 export const useGroupStore = defineStore('groupStore', () => {
   const groups = ref<Group[]>([])
@@ -193,6 +202,29 @@ export const useGroupStore = defineStore('groupStore', () => {
     await applyTop(id, isTop)
   }
 
+  /** A group-wide rule: the server first, then the stored group (the chat screen reads it there). */
+  async function changeGroupRule(groupId: number, rule: GroupRuleField, value: boolean): Promise<void> {
+    await RULE_CALLS[rule](groupId, value)
+    const stored = findGroup(groupId)
+    if (stored) stored[rule] = value
+  }
+
+  /** Reloads the members after a change the server took; a failed reload does not undo it. */
+  async function refreshAfterChange(groupId: number): Promise<void> {
+    await refreshMember(groupId).catch((e: unknown) => console.warn('群成员刷新失败', e))
+  }
+
+  /** `minutes` 0 lifts a mute, 1 is permanent. */
+  async function changeMemberMute(groupId: number, userId: number, minutes: number): Promise<void> {
+    await setMemberMute(groupId, userId, minutes)
+    await refreshAfterChange(groupId)
+  }
+
+  async function changeAdmin(groupId: number, userId: number, isAdmin: boolean): Promise<void> {
+    await setGroupAdmin(groupId, userId, isAdmin)
+    await refreshAfterChange(groupId)
+  }
+
   function clear(): void {
     epoch++
     groups.value = []
@@ -214,6 +246,9 @@ export const useGroupStore = defineStore('groupStore', () => {
     applyTop,
     changeDnd,
     changeTop,
+    changeGroupRule,
+    changeMemberMute,
+    changeAdmin,
     clear,
     loadDetails,
     createGroup,

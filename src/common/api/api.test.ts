@@ -4,6 +4,7 @@ import { installFakeHttp, installFakeStorage, installFakeUi, reply } from '@/pla
 import type { TransportRequest } from '@/platform/http'
 import * as friend from './friend'
 import * as group from './group'
+import * as manage from './groupManage'
 import * as message from './message'
 import * as user from './user'
 
@@ -29,6 +30,9 @@ describe('endpoint functions', () => {
     ['friend dnd', () => friend.setFriendDnd(2, true), 'PUT', '/api/friend/dnd', { friendId: 2, isDnd: true }],
     ['group top', () => group.setGroupTop(5, false), 'PUT', '/api/group/top', { groupId: 5, isTop: false }],
     ['pinned message down', () => group.setGroupTopMessage(5), 'PUT', '/api/group/manage/topMessage?groupId=5', {}],
+    ['all muted', () => manage.setGroupAllMuted(5, true), 'PUT', '/api/group/manage/allMuted?groupId=5&allMuted=true', {}],
+    ['administrator', () => manage.setGroupAdmin(5, 7, false), 'PUT', '/api/group/manage/admin?groupId=5&userId=7&isAdmin=false', {}],
+    ['request through a group', () => manage.sendGroupFriendRequest(5, 7), 'POST', '/api/group/manage/addFriend?requestOnly=true&groupId=5&friendId=7', {}],
     ['terminals', () => user.fetchTerminalsOnline([3]), 'GET', '/api/user/terminal/online?userIds=3', {}],
   ])('%s', async (_name, call, method, url, data) => {
     await call()
