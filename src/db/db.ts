@@ -265,7 +265,8 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
           await engine.transaction(indexSliceStatements(sliceRows))
         }
       } catch (e) {
-        console.warn('建立搜索索引失败', e)
+        // A close or another user's file ends the pass; only a failure of the current one counts.
+        if (run === indexRun) console.warn('建立搜索索引失败', e)
       } finally {
         if (run === indexRun) indexing = false
       }
@@ -327,7 +328,7 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         // The send queue lives in memory: a copy still marked as sending when the file opens was cut
         // off by a reload or a closed app. It becomes failed, so its mark offers a resend.
         await engine.exec(`UPDATE message SET data = json_set(data, '$.status', ?) WHERE json_extract(data, '$.status') = ?`, [MESSAGE_STATUS.FAILED, MESSAGE_STATUS.SENDING])
-        if (opening === attempt) startSearchIndex(engine)
+        startSearchIndex(engine)
         return engine
       })()
       opening = attempt
