@@ -108,7 +108,7 @@ export interface SearchOptions {
 export const SEARCH_INDEX_MIN_CHARS = 3
 /** How many of the newest messages a one- or two-character query scans. */
 export const SEARCH_SHORT_SCAN = 10000
-const SEARCH_SLICE_ROWS = 2000
+const SEARCH_SLICE_ROWS = 1000
 
 const UPSERT_MESSAGES = `INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, msg_type, data)
   SELECT value ->> 'l', value ->> 'k', value ->> 't', value ->> 'i', value ->> 's', value ->> 'st', value -> 'r' ->> 'type', value -> 'r'
@@ -478,7 +478,9 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       const engine = await ready()
       const source = searchSource(term, {}, shortScan)
       const rows = await engine.query<{ k: string; n: number | bigint; t: number | bigint }>(
-        `SELECT s.conv_key AS k, count(*) AS n, max(s.send_time) AS t ${source.sql} GROUP BY s.conv_key ORDER BY t DESC, k`,
+        // Materialised first: grouped directly, SQLite would walk the whole table in conv_key order.
+        `WITH hit AS MATERIALIZED (SELECT s.conv_key AS k, s.send_time AS t ${source.sql})
+         SELECT k, count(*) AS n, max(t) AS t FROM hit GROUP BY k ORDER BY t DESC, k`,
         source.bind,
       )
       return rows.map((r) => ({ convKey: r.k, count: Number(r.n), lastSendTime: Number(r.t) }))
