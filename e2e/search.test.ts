@@ -169,11 +169,14 @@ describe('message search', () => {
     await searchFromChatTab(text)
     await page.getByText(`未找到与'${text}'相关的聊天记录`).waitFor(T)
     await expect(page.getByRole('alert').count()).resolves.toBe(0)
+    if (text === '"') await shot('no-results')
   })
 
   it('searches inside one conversation from its history screen', async () => {
     await page.goto(`${stack.url}/pages/chat/chat-history?convKey=p_${friend.id}`)
     await page.waitForFunction(storesReady, null, T)
+    await page.getByText('图片').waitFor(T)
+    await shot('history')
     await page.getByPlaceholder('搜索聊天内容').fill('爬山计划')
     const hit = page.locator('.search-hit')
     await expect.poll(() => hit.allInnerTexts(), T).toEqual([expect.stringContaining('周末的爬山计划定了吗')])
