@@ -8,6 +8,7 @@ import { benchIngest } from './ingest.bench.ts'
 import { benchLoginFlood } from './login-flood.bench.ts'
 import { benchOfflineMerge } from './offline-merge.bench.ts'
 import { benchOfflineStart } from './offline-start.bench.ts'
+import { benchSearch } from './search.bench.ts'
 import { benchVideoHash } from './video-hash.bench.ts'
 
 const benches: Record<string, () => Promise<void>> = {
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   'login-flood': benchLoginFlood,
   'offline-merge': benchOfflineMerge,
   'offline-start': benchOfflineStart,
+  search: benchSearch,
   'video-hash': benchVideoHash,
 }
 

@@ -6,6 +6,7 @@ import { createWorkerEngine } from '@/db/engine/worker-engine'
 import { runDbBench } from './db-queries.ts'
 import { runMergeBench } from './merge.ts'
 import { runFileHistoryBench } from './file-history.ts'
+import { runSearchBench } from './search.ts'
 import type { BenchPageApi } from './results.ts'
 
 setActivePinia(createPinia())
@@ -21,6 +22,7 @@ const api: BenchPageApi = {
   runDb: async (options) => runDbBench(await started(), options),
   runMerge: async (options) => runMergeBench(await started(), options),
   runFileHistory: async (options) => runFileHistoryBench(await started(), options),
+  runSearch: async (options) => runSearchBench(await started(), options),
 }
 
 ;(window as unknown as { dbBench: BenchPageApi }).dbBench = api

@@ -88,11 +88,49 @@ export interface FileHistoryBenchResult {
   calibrationMs: number
 }
 
+export interface SearchBenchOptions {
+  conversations: number
+  messages: number
+  /** Messages that carry the rare phrase, spread over as many conversations. */
+  planted: number
+  runs: number
+  warmup: number
+}
+
+export interface SearchFigure {
+  query: string
+  what: string
+  hits: number
+  medianMs: number
+  p95Ms: number
+  /** The same answer from a LIKE '%…%' scan of every row, on the same worker. */
+  scanMedianMs: number
+  scanP95Ms: number
+}
+
+export interface SearchBenchResult {
+  seedMs: number
+  messages: number
+  conversations: number
+  /** The pass over the rows stored before the index existed. */
+  indexMs: number
+  indexSlices: number
+  indexLongestTaskMs: number
+  indexLongTasks: number
+  /** A conversation's newest page read while the pass runs: how long the pass holds other reads up. */
+  probeDuringIndexMedianMs: number
+  probeDuringIndexMaxMs: number
+  probeIdleMedianMs: number
+  figures: SearchFigure[]
+  calibrationMs: number
+}
+
 export interface BenchPageApi {
   ready: Promise<void>
   runDb(options: DbBenchOptions): Promise<DbBenchResult>
   runMerge(options: MergeBenchOptions): Promise<MergeBenchResult>
   runFileHistory(options: FileHistoryBenchOptions): Promise<FileHistoryBenchResult>
+  runSearch(options: SearchBenchOptions): Promise<SearchBenchResult>
 }
 
 export const median = (values: number[]): number => quantile(values, 0.5)

@@ -6,7 +6,7 @@ import type { ConversationType } from '@/common/enums'
 import type { Conversation, Friend, MessageRecord } from '@/common/types'
 import type { EngineFactory, SqlEngine, SqlStatement } from './engine/types'
 import { buildConversationKey, messageStoreKey, parseConversationKey } from './keys'
-import { migrate } from './schema'
+import { migrate, SEARCH_PENDING_BELOW } from './schema'
 
 /** How many recently used emoji names are kept. */
 export const RECENT_EMOJI_LIMIT = 30
@@ -49,6 +49,14 @@ export interface Db {
   findMessagesAfter(key: string, cursor: MessageCursor, limit: number): Promise<MessageRecord[]>
   /** Highest server id known for the chat type; 0 when none. */
   findMaxMessageId(type: ConversationType): Promise<number>
+  /** Conversations holding messages whose text contains `text` (any letter case), newest hit first. */
+  findSearchGroups(text: string): Promise<SearchGroup[]>
+  /** Messages whose text contains `text` (any letter case), newest first. */
+  findSearchMessages(text: string, options: SearchOptions): Promise<MessageRecord[]>
+  /** True while messages stored before the search index existed are still being added to it. */
+  isSearchIndexing(): boolean
+  /** Resolves once every stored message is in the search index (at once when it already is). */
+  whenSearchIndexed(): Promise<void>
   /** Inserts or replaces (by localId). The message must carry its convKey. */
   saveMessage(message: MessageRecord): Promise<void>
   /** Replaces the stored copy with the same localId; false (and nothing written) when there is none. */
@@ -70,7 +78,37 @@ export interface Db {
 
 export interface DbOptions {
   now?: () => number
+  /** Rows per slice when indexing messages stored before the search index existed. */
+  searchIndexSlice?: number
+  /** How many of the newest messages a short query scans. */
+  searchShortScan?: number
 }
+
+/** A conversation with search hits. */
+export interface SearchGroup {
+  convKey: string
+  count: number
+  /** sendTime of its newest hit. */
+  lastSendTime: number
+}
+
+export interface SearchOptions {
+  /** Only this conversation's messages. */
+  convKey?: string
+  limit: number
+  offset?: number
+  /**
+   * Which newest messages a short query scans: those of all conversations (the default, so a
+   * conversation's hits agree with its count in the groups) or those of `convKey` alone.
+   */
+  scan?: 'all' | 'conversation'
+}
+
+/** Queries shorter than this many characters cannot use the trigram index. */
+export const SEARCH_INDEX_MIN_CHARS = 3
+/** How many of the newest messages a one- or two-character query scans. */
+export const SEARCH_SHORT_SCAN = 10000
+const SEARCH_SLICE_ROWS = 1000
 
 const UPSERT_MESSAGES = `INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, msg_type, data)
   SELECT value ->> 'l', value ->> 'k', value ->> 't', value ->> 'i', value ->> 's', value ->> 'st', value -> 'r' ->> 'type', value -> 'r'
@@ -147,11 +185,93 @@ function cursorTuple(cursor: Exclude<MessageCursor, number>): [number, number, n
 
 const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T)
 
+/** One slice of the pass that indexes rows stored before the index existed, newest first. Reads
+ * its bounds from the file itself, so it stays right whichever user's file is open by then. */
+const indexSliceStatements = (rows: number): SqlStatement[] => [
+  {
+    sql: `INSERT INTO message_fts (rowid, body)
+      SELECT s.rid, s.body FROM (SELECT CAST(value AS INTEGER) AS below FROM meta WHERE key = ?1) AS p
+      JOIN message_search AS s ON s.rid >= p.below - ?2 AND s.rid < p.below
+      WHERE s.body <> ''`,
+    bind: [SEARCH_PENDING_BELOW, rows],
+  },
+  { sql: 'UPDATE meta SET value = CAST(max(0, CAST(value AS INTEGER) - ?2) AS TEXT) WHERE key = ?1', bind: [SEARCH_PENDING_BELOW, rows] },
+  {
+    sql: 'DELETE FROM meta WHERE key = ?1 AND CAST(value AS INTEGER) <= (SELECT coalesce(min(rowid), 0) FROM message)',
+    bind: [SEARCH_PENDING_BELOW],
+  },
+]
+
+/** The query as typed, without surrounding blanks; inner blanks are part of it. */
+const searchTerm = (text: string): string => (typeof text === 'string' ? text.trim() : '')
+
+/**
+ * Where the hits of a query come from: the trigram index for three characters or more, matched as
+ * one quoted phrase so that nothing typed acts as query syntax; below that a scan of the newest
+ * messages. Both give rows `s` with conv_key, send_time, data and a row order key `rid`.
+ */
+function searchSource(term: string, options: Pick<SearchOptions, 'convKey' | 'scan'>, shortScan: number): { sql: string; bind: (string | number)[] } {
+  const bind: (string | number)[] = []
+  const conv = options.convKey === undefined ? '' : ' AND s.conv_key = ?'
+  if ([...term].length >= SEARCH_INDEX_MIN_CHARS) {
+    bind.push(`"${term.replaceAll('"', '""')}"`)
+    if (options.convKey !== undefined) bind.push(options.convKey)
+    return {
+      sql: `FROM message_fts CROSS JOIN (SELECT rowid AS rid, conv_key, send_time, data FROM message) AS s ON s.rid = message_fts.rowid
+        WHERE message_fts MATCH ?${conv}`,
+      bind,
+    }
+  }
+  let window: string
+  if (options.scan === 'conversation' && options.convKey !== undefined) {
+    window = `s.conv_key = ? AND s.seq_no >= coalesce((SELECT seq_no FROM message WHERE conv_key = ? ORDER BY seq_no DESC LIMIT 1 OFFSET ?), 0)`
+    bind.push(options.convKey, options.convKey, shortScan - 1)
+  } else {
+    window = `s.rid >= coalesce((SELECT rowid FROM message ORDER BY rowid DESC LIMIT 1 OFFSET ?), 0)${conv}`
+    bind.push(shortScan - 1)
+    if (options.convKey !== undefined) bind.push(options.convKey)
+  }
+  // The stored JSON holds the text as typed unless it has characters JSON escapes: a plain
+  // substring test on it passes over most rows before their text is taken out.
+  // eslint-disable-next-line no-control-regex
+  const raw = /["\\\u0000-\u001f\u2028\u2029\ud800-\udfff]/.test(term) ? '%' : `%${term.replace(/[\\%_]/g, '\\$&')}%`
+  bind.push(raw, term)
+  return { sql: `FROM message_search AS s WHERE ${window} AND s.data LIKE ? ESCAPE '\\' AND instr(lower(s.body), lower(?)) > 0`, bind }
+}
+
 export function createDb(engineFactory: EngineFactory, options: DbOptions = {}): Db {
   const now = options.now ?? Date.now
+  const sliceRows = options.searchIndexSlice ?? SEARCH_SLICE_ROWS
+  const shortScan = options.searchShortScan ?? SEARCH_SHORT_SCAN
   let starting: Promise<SqlEngine> | null = null
   let opening: Promise<SqlEngine> | null = null
   let openUserId: string | null = null
+  // The indexing pass of the open file; a newer open or a close ends an older pass.
+  let indexRun = 0
+  let indexing = false
+  let indexed: Promise<void> = Promise.resolve()
+
+  /** Indexes the rows stored before the index existed, a slice per call into the worker, so that
+   * every other request waits at most one slice and the screen never waits at all. */
+  const startSearchIndex = (engine: SqlEngine): void => {
+    const run = ++indexRun
+    indexing = true
+    indexed = (async () => {
+      try {
+        for (;;) {
+          if (run !== indexRun) return
+          const pending = await engine.query('SELECT 1 FROM meta WHERE key = ?', [SEARCH_PENDING_BELOW])
+          if (!pending.length || run !== indexRun) return
+          await engine.transaction(indexSliceStatements(sliceRows))
+        }
+      } catch (e) {
+        // A close or another user's file ends the pass; only a failure of the current one counts.
+        if (run === indexRun) console.warn('建立搜索索引失败', e)
+      } finally {
+        if (run === indexRun) indexing = false
+      }
+    })()
+  }
 
   const startEngine = (): Promise<SqlEngine> => {
     if (!starting) {
@@ -208,6 +328,7 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         // The send queue lives in memory: a copy still marked as sending when the file opens was cut
         // off by a reload or a closed app. It becomes failed, so its mark offers a resend.
         await engine.exec(`UPDATE message SET data = json_set(data, '$.status', ?) WHERE json_extract(data, '$.status') = ?`, [MESSAGE_STATUS.FAILED, MESSAGE_STATUS.SENDING])
+        startSearchIndex(engine)
         return engine
       })()
       opening = attempt
@@ -222,6 +343,8 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
     },
 
     async close() {
+      indexRun++
+      indexing = false
       const engine = starting
       starting = null
       opening = null
@@ -348,6 +471,35 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       )
       return Number(row?.m ?? 0)
     },
+
+    async findSearchGroups(text) {
+      const term = searchTerm(text)
+      if (!term) return []
+      const engine = await ready()
+      const source = searchSource(term, {}, shortScan)
+      const rows = await engine.query<{ k: string; n: number | bigint; t: number | bigint }>(
+        // Materialised first: grouped directly, SQLite would walk the whole table in conv_key order.
+        `WITH hit AS MATERIALIZED (SELECT s.conv_key AS k, s.send_time AS t ${source.sql})
+         SELECT k, count(*) AS n, max(t) AS t FROM hit GROUP BY k ORDER BY t DESC, k`,
+        source.bind,
+      )
+      return rows.map((r) => ({ convKey: r.k, count: Number(r.n), lastSendTime: Number(r.t) }))
+    },
+
+    async findSearchMessages(text, options) {
+      const term = searchTerm(text)
+      if (!term) return []
+      const source = searchSource(term, options, shortScan)
+      return query<MessageRecord>(`SELECT s.data AS data ${source.sql} ORDER BY s.send_time DESC, s.rid DESC LIMIT ? OFFSET ?`, [
+        ...source.bind,
+        checkLimit(options.limit),
+        checkLimit(options.offset ?? 0),
+      ])
+    },
+
+    isSearchIndexing: () => indexing,
+
+    whenSearchIndexed: () => indexed,
 
     async saveMessage(message) {
       await write([{ sql: UPSERT_MESSAGES, bind: [JSON.stringify([messageRow(message)])] }])

@@ -3,7 +3,7 @@
 import { createDb, type Db } from './db'
 import { createWorkerEngine } from './engine/worker-engine'
 
-export type { Db, MessageCursor } from './db'
+export type { Db, MessageCursor, SearchGroup, SearchOptions } from './db'
 export { createDb, RECENT_EMOJI_LIMIT } from './db'
 export { buildConversationKey, parseConversationKey, messageStoreKey } from './keys'
 export { DbEngineError, DB_LOCKED_MESSAGE, DB_NO_STORAGE_MESSAGE } from './engine/types'

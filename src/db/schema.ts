@@ -2,6 +2,31 @@
 // (PRAGMA user_version). Never edit a shipped entry; add a new one.
 import type { SqlEngine, SqlStatement } from './engine/types'
 
+/** Meta key of the rowid below which stored rows still wait to be indexed. */
+export const SEARCH_PENDING_BELOW = 'searchPendingBelow'
+const PENDING_BELOW_SQL = `coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE key = '${SEARCH_PENDING_BELOW}'), 0)`
+
+/**
+ * The searchable text of a stored message row, as SQL over its JSON (`r` names the row: `new`,
+ * `old` or the table). A text's body without its reply header line, a file's name; nothing for
+ * other types, deleted or recalled copies. Part of the shipped search migration: a different
+ * definition comes with a new migration that recreates the triggers and the view.
+ */
+function searchTextOf(r: string): string {
+  const content = `(${r}.data ->> 'content')`
+  const firstLine = `substr(${content}, 1, instr(${content}, char(10)) - 1)`
+  return `CASE WHEN coalesce(${r}.data ->> 'deleted', 0) = 0 AND coalesce(${r}.data ->> 'status', 0) <> 2 THEN
+    CASE ${r}.data ->> 'type'
+      WHEN 0 THEN CASE
+        WHEN substr(${content}, 1, 1) = '「' AND instr(${content}, char(10)) > 0
+          AND ${firstLine} GLOB '「?*：*」 ↩[GP][1-9]*.[1-9]*' AND NOT ${firstLine} GLOB '*」 ↩[GP]*[^0-9.]*'
+        THEN substr(${content}, instr(${content}, char(10)) + 1)
+        ELSE ${content} END
+      WHEN 2 THEN CASE WHEN json_valid(${content}) THEN ${content} ->> 'name' END
+    END
+  END`
+}
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   [
     `CREATE TABLE conversation (
@@ -33,6 +58,32 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE message ADD COLUMN msg_type INTEGER',
     "UPDATE message SET msg_type = data ->> 'type'",
     'CREATE INDEX message_conv_kind_seq ON message (conv_key, msg_type, seq_no)',
+  ],
+  // Full-text search. The index holds no copy of the text (contentless) and is keyed by the
+  // message's rowid; triggers keep it true in the same transaction as every message write. Rows
+  // stored before this step are indexed afterwards, newest first, a slice at a time (db.ts): while
+  // the meta row SEARCH_PENDING_BELOW exists, rows below its rowid are left to that pass.
+  [
+    `CREATE VIRTUAL TABLE message_fts USING fts5(body, tokenize = 'trigram', content = '', contentless_delete = 1)`,
+    `CREATE VIEW message_search AS
+      SELECT message.rowid AS rid, conv_key, seq_no, send_time, data, ${searchTextOf('message')} AS body FROM message`,
+    `INSERT INTO meta (key, value)
+      SELECT '${SEARCH_PENDING_BELOW}', CAST(max(rowid) + 1 AS TEXT) FROM message HAVING max(rowid) IS NOT NULL`,
+    `CREATE TRIGGER message_fts_insert AFTER INSERT ON message
+      WHEN new.rowid >= ${PENDING_BELOW_SQL}
+      BEGIN
+        INSERT INTO message_fts (rowid, body) SELECT new.rowid, t FROM (SELECT ${searchTextOf('new')} AS t) WHERE t <> '';
+      END`,
+    // A change that leaves the text as it was (a read mark, a status) does not touch the index.
+    `CREATE TRIGGER message_fts_update AFTER UPDATE OF data ON message
+      WHEN new.rowid >= ${PENDING_BELOW_SQL} AND (${searchTextOf('old')}) IS NOT (${searchTextOf('new')})
+      BEGIN
+        DELETE FROM message_fts WHERE rowid = old.rowid;
+        INSERT INTO message_fts (rowid, body) SELECT new.rowid, t FROM (SELECT ${searchTextOf('new')} AS t) WHERE t <> '';
+      END`,
+    `CREATE TRIGGER message_fts_delete AFTER DELETE ON message BEGIN
+        DELETE FROM message_fts WHERE rowid = old.rowid;
+      END`,
   ],
 ]
 

@@ -10,6 +10,8 @@ export const CHAT_PAGES = {
   history: 'pages/chat/chat-history',
   historyImage: 'pages/chat/chat-history-image',
   historyFile: 'pages/chat/chat-history-file',
+  search: 'pages/chat/chat-search',
+  searchMessages: 'pages/chat/chat-search-messages',
 } as const
 
 /** The chat tab. */
@@ -59,4 +61,14 @@ export function openChatHistoryFiles(convKey: string): Promise<void> {
 /** The chat screen scrolled to one message, highlighted. */
 export function openChatBoxAt(convKey: string, locateId: string): Promise<void> {
   return navigateTo(pageUrl(CHAT_PAGES.chatBox, { convKey, locateId }))
+}
+
+/** Every stored message searched for the text, grouped by conversation. */
+export function openChatSearch(text: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.search, { text }))
+}
+
+/** One conversation's hits for the text, as the search results list them. */
+export function openChatSearchMessages(convKey: string, text: string): Promise<void> {
+  return navigateTo(pageUrl(CHAT_PAGES.searchMessages, { convKey, text }))
 }

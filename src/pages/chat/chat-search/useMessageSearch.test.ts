@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import type { MessageRecord } from '@/common/types'
+import type { SearchGroup } from '@/db'
+import { HITS_PAGE, TYPING_PAUSE_MS, useSearchGroups, useSearchHits, type MessageSearchDeps } from './useMessageSearch'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const group = (convKey: string, count = 1): SearchGroup => ({ convKey, count, lastSendTime: 1 })
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+  await nextTick()
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('useSearchGroups', () => {
+  it('asks once the typing pauses, keeps only the latest answer, and clears for an empty text', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<SearchGroup[]>>>()
+    const deps: MessageSearchDeps = {
+      findSearchGroups: vi.fn((t: string) => {
+        const d = deferred<SearchGroup[]>()
+        answers.set(t, d)
+        return d.promise
+      }),
+      findSearchMessages: vi.fn(),
+      isSearchIndexing: () => false,
+      whenSearchIndexed: () => Promise.resolve(),
+    }
+    const text = ref('')
+    const scope = effectScope()
+    const s = scope.run(() => useSearchGroups(deps, text))!
+    text.value = '爬'
+    await nextTick()
+    text.value = '爬山'
+    await nextTick()
+    expect(s.loading.value).toBe(true)
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    expect(deps.findSearchGroups).toHaveBeenCalledTimes(1)
+    text.value = '爬山计划'
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    answers.get('爬山计划')!.resolve([group('p_2')])
+    answers.get('爬山')!.resolve([group('g_5'), group('p_2')])
+    await flush()
+    expect(s.groups.value).toEqual([group('p_2')])
+    expect(s.loading.value).toBe(false)
+
+    text.value = '  '
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await flush()
+    expect(s.groups.value).toEqual([])
+    scope.stop()
+  })
+
+  it('shows what is indexed while the index is built, then asks again once it is complete', async () => {
+    let building = true
+    const done = deferred<void>()
+    const deps: MessageSearchDeps = {
+      findSearchGroups: vi.fn(async () => (building ? [group('p_2')] : [group('p_2'), group('g_5', 3)])),
+      findSearchMessages: vi.fn(),
+      isSearchIndexing: () => building,
+      whenSearchIndexed: () => done.promise,
+    }
+    const text = ref('')
+    const s = effectScope().run(() => useSearchGroups(deps, text))!
+    text.value = '爬山计划'
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await flush()
+    expect(s.indexing.value).toBe(true)
+    expect(s.groups.value).toHaveLength(1)
+    building = false
+    done.resolve()
+    await flush()
+    expect(s.indexing.value).toBe(false)
+    expect(s.groups.value).toHaveLength(2)
+  })
+
+  it('reports a failed query instead of showing nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const deps: MessageSearchDeps = {
+      findSearchGroups: vi.fn(async () => Promise.reject(new Error('disk'))),
+      findSearchMessages: vi.fn(),
+      isSearchIndexing: () => false,
+      whenSearchIndexed: () => Promise.resolve(),
+    }
+    const text = ref('')
+    const s = effectScope().run(() => useSearchGroups(deps, text))!
+    text.value = 'abc'
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await flush()
+    expect(s.failed.value).toBe(true)
+  })
+})
+
+describe('useSearchHits', () => {
+  it('pages a conversation\'s hits for the shown text', async () => {
+    const all = Array.from({ length: HITS_PAGE + 5 }, (_, i) => ({ localId: String(i) }) as MessageRecord)
+    const deps: MessageSearchDeps = {
+      findSearchGroups: vi.fn(),
+      findSearchMessages: vi.fn(async (_t, o) => all.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit)),
+      isSearchIndexing: () => false,
+      whenSearchIndexed: () => Promise.resolve(),
+    }
+    const text = ref('')
+    const s = effectScope().run(() => useSearchHits(deps, text, ref('p_2'), 'conversation'))!
+    text.value = '爬山'
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await flush()
+    expect(s.hits.value).toHaveLength(HITS_PAGE)
+    expect(s.hasMore.value).toBe(true)
+    await s.more()
+    expect(s.hits.value).toEqual(all)
+    expect(s.hasMore.value).toBe(false)
+    expect(deps.findSearchMessages).toHaveBeenLastCalledWith('爬山', { convKey: 'p_2', limit: HITS_PAGE, offset: HITS_PAGE, scan: 'conversation' })
+  })
+})
