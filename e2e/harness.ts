@@ -130,6 +130,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: AXE_SOURCE })
   return page.evaluate(async () => {
     const axe = (globalThis as any).axe
+    // Colours are read as drawn: a button still fading in after its form became valid would be
+    // judged half transparent. Finite transitions and animations are let finish first.
+    const settling = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.race([Promise.allSettled(settling.map((a) => a.finished)), new Promise((r) => setTimeout(r, 2000))])
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return (result.violations as any[])
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
