@@ -9,7 +9,7 @@
 import { cpus, loadavg } from 'node:os'
 import type { BrowserContext, Page } from 'playwright-core'
 import { startStack } from '../e2e/harness.ts'
-import { latency, openLoadClient, pushLoad, resetLongTasks, waitSettled } from '../e2e/live-load.ts'
+import { latency, openLoadClient, pushLoad, resetLongTasks, tally, waitCaughtUp } from '../e2e/live-load.ts'
 
 const RATE = Number(process.env.INGEST_RATE) || 1000
 const SECONDS = Number(process.env.INGEST_SECONDS) || 30
@@ -55,8 +55,8 @@ async function profileMainThread(context: BrowserContext, page: Page, spanMs: nu
     }
   }
   console.log(`  with callees, outside the framework (top 40):`)
-  const framework = /runtime-(core|dom)|reactivity|pinia|^\(/
-  for (const [name, t] of [...total].filter(([n]) => !framework.test(n)).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${t.toFixed(1).padStart(8)} ms  ${name}`)
+  const framework = process.env.BENCH_ALL ? /^$/ : /runtime-(core|dom)|reactivity|pinia|^\(/
+  for (const [name, t] of [...total].filter(([n]) => !framework.test(n)).sort((a, b) => b[1] - a[1]).slice(0, 70)) console.log(`    ${t.toFixed(1).padStart(8)} ms  ${name}`)
   await cdp.detach()
 }
 
@@ -120,10 +120,11 @@ async function runOnce(): Promise<RunFigures> {
     const pushed = await pushLoad(client, RATE, SECONDS)
     const { sent, ms: sendMs } = pushed
     const sentAt = Date.now()
-    const t = await waitSettled(client, pushed, SETTLE_MS)
+    await waitCaughtUp(client, pushed, SETTLE_MS)
     await profiling
     const caughtUp = Date.now() - sentAt
     const l = await latency(client, sent)
+    const t = await tally(client, sent)
     console.log(`  pushed ${sent.size} in ${(sendMs / 1000).toFixed(1)} s (${Math.round(sent.size / (sendMs / 1000))} msg/s)`)
     console.log(`  caught up ${t.missing.length || t.undrawn.length ? 'NOT within' : 'in'} ${(caughtUp / 1000).toFixed(1)} s after the last send`)
     console.log(`  open chat, frame arrival → drawn (${l.samples} samples): p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, max ${ms(l.max)} — goal p99 ≤ ${P99_GOAL_MS} ms: ${l.p99 <= P99_GOAL_MS ? 'met' : 'NOT met'}`)

@@ -239,6 +239,15 @@ export async function tally(client: LoadClient, sent: Map<string, string>): Prom
  * its last one (cheap checks on the stores), then counts what was stored and drawn.
  */
 export async function waitSettled(client: LoadClient, pushed: Sent, timeoutMs: number): Promise<Tally> {
+  await waitCaughtUp(client, pushed, timeoutMs)
+  return tally(client, pushed.sent)
+}
+
+/**
+ * The waiting half of waitSettled. The count reads every stored row back in one query, a long
+ * task of its own: latency() is read before it.
+ */
+export async function waitCaughtUp(client: LoadClient, pushed: Sent, timeoutMs: number): Promise<void> {
   await client.page
     .waitForFunction(
       ({ lastIds, lastOpen }) => {
@@ -251,7 +260,6 @@ export async function waitSettled(client: LoadClient, pushed: Sent, timeoutMs: n
       { timeout: timeoutMs, polling: 250 },
     )
     .catch(() => undefined)
-  return tally(client, pushed.sent)
 }
 
 export interface Latency {
