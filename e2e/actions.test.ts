@@ -63,6 +63,8 @@ const pick = (page: Page, label: string) => page.locator('.long-press-menu__item
 /** Holds the finger down until `until` shows: the press lasts exactly as long as the gesture needs. */
 async function longPress(page: Page, target: Locator, until: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded({ timeout: 10000 })
+  // A message that just arrived is followed to the end in the next frame: the finger lands after that.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2)
   await page.mouse.down()

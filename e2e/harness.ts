@@ -23,8 +23,12 @@ export interface Stack {
   adminToken: string
   dataDir: string
   browser: Browser
-  /** a fresh browser profile at 390 × 844 (Android user agent unless given) */
-  newPhone(opts?: { userAgent?: string; offline?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * a fresh browser profile at 390 × 844 (Android user agent unless given). `onDisk` keeps the
+   * profile in a folder, as a phone keeps its storage: an in-memory profile serves every file
+   * write of the local database through the browser process, about a millisecond each.
+   */
+  newPhone(opts?: { userAgent?: string; offline?: boolean; onDisk?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   /** An admin endpoint by any method (POST unless given); throws unless it answers 200. */
   admin<T = any>(path: string, body?: unknown, method?: 'GET' | 'POST' | 'PUT' | 'DELETE'): Promise<T>
   api<T = any>(path: string, opts?: { method?: string; body?: unknown; token?: string }): Promise<{ code: number; message: string; data: T }>
@@ -46,11 +50,10 @@ export async function startStack(settings: Partial<Settings> = {}, opts: StackOp
   const port = server.port
   const url = `http://127.0.0.1:${port}`
   const isRoot = process.getuid?.() === 0
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : []), ...(opts.browserArgs ?? [])],
-  })
+  const launchArgs = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : []), ...(opts.browserArgs ?? [])]
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs })
   const contexts: BrowserContext[] = []
+  const profileDirs: string[] = []
 
   async function call(path: string, { method = 'POST', body, headers = {} }: { method?: string; body?: unknown; headers?: Record<string, string> }) {
     const res = await fetch(`${url}/api${path}`, {
@@ -66,11 +69,19 @@ export async function startStack(settings: Partial<Settings> = {}, opts: StackOp
     adminToken,
     dataDir,
     browser,
-    async newPhone({ userAgent = ANDROID_UA, offline = false } = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, userAgent, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    async newPhone({ userAgent = ANDROID_UA, offline = false, onDisk = false } = {}) {
+      const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, userAgent, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+      let context: BrowserContext
+      if (onDisk) {
+        const dir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-profile-'))
+        profileDirs.push(dir)
+        context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: launchArgs, ...phone })
+      } else {
+        context = await browser.newContext(phone)
+      }
       if (offline) await context.setOffline(true)
       contexts.push(context)
-      const page = await context.newPage()
+      const page = onDisk ? (context.pages()[0] ?? (await context.newPage())) : await context.newPage()
       page.on('pageerror', (e) => console.log('[pageerror]', e.message))
       return { context, page }
     },
@@ -93,6 +104,7 @@ export async function startStack(settings: Partial<Settings> = {}, opts: StackOp
       await browser.close().catch(() => {})
       await server.close().catch(() => {})
       rmSync(dataDir, { recursive: true, force: true })
+      for (const dir of profileDirs) rmSync(dir, { recursive: true, force: true })
     },
   }
 }

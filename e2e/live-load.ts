@@ -4,6 +4,8 @@
 // endpoint: the service's send endpoint tops out near 500 a second on one core, below the rates
 // measured here). The frames reach the page over its real socket, so the page pays what a
 // client pays for them; routing them through the test driver cost the page more than the app did.
+// The client keeps its profile on disk like a phone: in an in-memory profile each page the
+// database writes costs a trip to the browser process.
 // Shared by the ingest bench and its browser test.
 import type { BrowserContext, Page } from 'playwright-core'
 import { apiLogin, seedLoginInfo, type Stack } from './harness.ts'
@@ -125,7 +127,7 @@ export async function openLoadClient(stack: Stack, groups: number): Promise<Load
     const { id } = await stack.admin('/groups', { name: `压测群${i + 1}`, ownerId: sender.id, memberIds: [me.id] })
     groupIds.push(id as number)
   }
-  const { context, page } = await stack.newPhone()
+  const { context, page } = await stack.newPhone({ onDisk: true })
   // tsx keeps function names with a helper that the page does not have
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript(instrument)
@@ -237,6 +239,15 @@ export async function tally(client: LoadClient, sent: Map<string, string>): Prom
  * its last one (cheap checks on the stores), then counts what was stored and drawn.
  */
 export async function waitSettled(client: LoadClient, pushed: Sent, timeoutMs: number): Promise<Tally> {
+  await waitCaughtUp(client, pushed, timeoutMs)
+  return tally(client, pushed.sent)
+}
+
+/**
+ * The waiting half of waitSettled. The count reads every stored row back in one query, a long
+ * task of its own: latency() is read before it.
+ */
+export async function waitCaughtUp(client: LoadClient, pushed: Sent, timeoutMs: number): Promise<void> {
   await client.page
     .waitForFunction(
       ({ lastIds, lastOpen }) => {
@@ -249,7 +260,6 @@ export async function waitSettled(client: LoadClient, pushed: Sent, timeoutMs: n
       { timeout: timeoutMs, polling: 250 },
     )
     .catch(() => undefined)
-  return tally(client, pushed.sent)
 }
 
 export interface Latency {

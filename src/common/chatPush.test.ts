@@ -171,6 +171,22 @@ describe('presenting notifications', () => {
     expect(notify.banners.map((b) => b.text)).toEqual(['一', '三', '五'])
   })
 
+  it('a banner that can take a newer notice keeps its place: the newest text shows, the tap opens its chat, the time starts again', async () => {
+    notify = installFakeNotify({ updatesBanner: true })
+    const { host } = makeHost()
+    beginPushSession(host)
+    presentNotification(chat({ messageId: '11', content: '一' }))
+    await vi.advanceTimersByTimeAsync(4000)
+    presentNotification(chat({ scope: 'group', targetId: '9', messageId: '12', content: '二' }))
+    expect(notify.banners.map((b) => [b.title, b.text, b.closed])).toEqual([['会话9', '二', false]])
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(notify.banners[0].closed).toBe(false)
+    notify.banners[0].tap()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(navigateTo).toHaveBeenLastCalledWith('/pages/chat/chat-box?convKey=g_9')
+    expect(notify.banners[0].closed).toBe(true)
+  })
+
   it('a banner waiting for its frame is dropped when the app goes to the background', async () => {
     const { host } = makeHost()
     beginPushSession(host)

@@ -196,18 +196,31 @@ function closeBanner(): void {
 }
 
 function openBanner(rec: NotificationRecord, title: string, text: string): void {
+  const spec = {
+    title,
+    text,
+    onTap: () => {
+      closeBanner()
+      pending = rec
+      void openPendingNotification()
+    },
+  }
+  // A banner still up takes the newer notice and its time starts again.
+  const shown = banner
+  if (shown?.handle.update) {
+    clearTimeout(shown.timer)
+    try {
+      shown.handle.update(spec)
+      shown.timer = setTimeout(() => banner === shown && closeBanner(), BANNER_MS)
+      return
+    } catch {
+      // drawn afresh below
+    }
+  }
   closeBanner()
   let handle: BannerHandle | null = null
   try {
-    handle = showBanner({
-      title,
-      text,
-      onTap: () => {
-        closeBanner()
-        pending = rec
-        void openPendingNotification()
-      },
-    })
+    handle = showBanner(spec)
   } catch {
     handle = null
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ChatMessageItem from './chat-message-item.vue'
+import ChatMessageItem, { pressedPart } from './chat-message-item.vue'
 import { setAudioFactory } from '@/platform/audio'
 import type { Conversation, MessageRecord } from '@/common/types'
 
@@ -77,6 +77,17 @@ describe('chat-message-item', () => {
     handle.stopPlayAudio()
     expect(player.stop).toHaveBeenCalled()
     expect(w.emitted('audioStateChange')![1][0]).toBe('STOP')
+  })
+
+  it.each([
+    ['.chat-msg__head', 'head'],
+    ['.chat-msg__content', 'bubble'],
+    ['.chat-msg__text-body', 'bubble'],
+  ])('a press on %s is found as the %s of its message', (selector, part) => {
+    const w = item({ content: 'x' }, groupConv)
+    const target = w.find(selector).element
+    expect(pressedPart({ target })).toEqual({ part, localId: '123' })
+    expect(pressedPart({ target: w.find('.chat-msg__read, .chat-msg__row').element })).toBeNull()
   })
 
   it('a deleted message renders nothing', () => {

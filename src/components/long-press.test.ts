@@ -42,6 +42,31 @@ describe('useLongPress', () => {
     expect(fn).toHaveBeenCalledTimes(fires ? 1 : 0)
   })
 
+  it('on a list, counts only presses that start where `accept` says, and tells which row through the event', () => {
+    const row = document.createElement('span')
+    row.className = 'row'
+    const gap = document.createElement('span')
+    el.append(row, gap)
+    const fn = vi.fn()
+    useLongPress(el, fn, { accept: (e) => (e.target as Element).classList.contains('row') })
+    pointer(gap, 'pointerdown', 1, 1)
+    vi.advanceTimersByTime(600)
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true })
+    gap.dispatchEvent(menu)
+    expect(fn).not.toHaveBeenCalled()
+    expect(menu.defaultPrevented).toBe(false)
+    pointer(row, 'pointerdown', 2, 3)
+    vi.advanceTimersByTime(600)
+    expect(fn).toHaveBeenCalledTimes(1)
+    expect((fn.mock.calls[0][0] as { event: Event }).event.target).toBe(row)
+    // The lift lands elsewhere (on the menu the press opened): a tap on another row is not swallowed.
+    const tap = vi.fn()
+    gap.addEventListener('click', tap)
+    pointer(gap, 'pointerdown', 1, 1)
+    gap.click()
+    expect(tap).toHaveBeenCalledTimes(1)
+  })
+
   it('swallows the click that ends a long press, not the next tap', () => {
     const tap = vi.fn()
     el.addEventListener('click', tap)

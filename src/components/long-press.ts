@@ -13,6 +13,11 @@ export interface LongPressOptions {
   moveTolerance?: number
   /** also treat the context menu (right click, Android's own long press) as a long press */
   contextMenu?: boolean
+  /**
+   * Only presses that start where this says yes count: one listener on a list serves all its
+   * rows (the handler finds the row from `point.event.target`).
+   */
+  accept?: (event: Event) => boolean
 }
 
 export interface LongPressControl {
@@ -47,6 +52,7 @@ export function useLongPress(
   const tolerance = options.moveTolerance ?? 10
   const withContextMenu = options.contextMenu ?? true
   const usePointer = typeof globalThis.PointerEvent === 'function'
+  const accept = options.accept ?? (() => true)
 
   let timer: ReturnType<typeof setTimeout> | undefined
   let start: PointLike | undefined
@@ -68,10 +74,13 @@ export function useLongPress(
 
   function onDown(event: Event): void {
     if ((event as PointerEvent).button > 0) return
+    // A new press ends the swallowing of the last one's click even where it does not count:
+    // the click that ended a long press may have landed outside (on the menu it opened).
+    fired = false
+    if (!accept(event)) return
     const at = pointOf(event)
     if (!at) return
     clear()
-    fired = false
     start = { clientX: at.clientX, clientY: at.clientY }
     follow()
     const origin = start
@@ -90,6 +99,7 @@ export function useLongPress(
   }
 
   function onContextMenu(event: Event): void {
+    if (!accept(event)) return
     event.preventDefault()
     if (!withContextMenu || fired) return
     const at = pointOf(event)

@@ -182,7 +182,7 @@ export function installFakeCallDevice(opts: { sdkInt?: number; grant?: boolean }
 }
 
 /** Records banners, local notifications, the tray, the badge and the Android-only calls. */
-export function installFakeNotify(opts: { sdk?: number; canDrawBanner?: boolean; clientId?: string } = {}) {
+export function installFakeNotify(opts: { sdk?: number; canDrawBanner?: boolean; clientId?: string; updatesBanner?: boolean } = {}) {
   const banners: { title: string; text: string; tap(): void; closed: boolean }[] = []
   const local: LocalNotification[] = []
   const tray = new Map<number, unknown>()
@@ -192,9 +192,19 @@ export function installFakeNotify(opts: { sdk?: number; canDrawBanner?: boolean;
   const platform: NotifyPlatform = {
     showBanner(spec) {
       if (opts.canDrawBanner === false) return null
-      const b = { title: spec.title, text: spec.text, tap: () => spec.onTap(), closed: false }
+      let onTap = () => spec.onTap()
+      const b = { title: spec.title, text: spec.text, tap: () => onTap(), closed: false }
       banners.push(b)
-      return { close: () => void (b.closed = true) }
+      const close = () => void (b.closed = true)
+      if (!opts.updatesBanner) return { close }
+      return {
+        close,
+        update: (next) => {
+          b.title = next.title
+          b.text = next.text
+          onTap = () => next.onTap()
+        },
+      }
     },
     async createLocalNotification(n) {
       local.push(n)

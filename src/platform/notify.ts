@@ -13,6 +13,8 @@ export interface BannerSpec {
 
 export interface BannerHandle {
   close(): void
+  /** Shows another notice in the same banner (a burst then changes two lines, not the page). */
+  update?(spec: BannerSpec): void
 }
 
 export interface LocalNotification {
@@ -115,6 +117,7 @@ function webPlatform(): NotifyPlatform {
       text.textContent = spec.text
       box.append(title, text)
       let closed = false
+      let onTap = () => spec.onTap()
       const close = () => {
         if (closed) return
         closed = true
@@ -123,10 +126,16 @@ function webPlatform(): NotifyPlatform {
       box.addEventListener('click', (e) => {
         e.stopPropagation()
         close()
-        spec.onTap()
+        onTap()
       })
       doc.body.appendChild(box)
-      return { close }
+      const update = (next: BannerSpec) => {
+        if (closed) return
+        if (title.textContent !== next.title) title.textContent = next.title
+        if (text.textContent !== next.text) text.textContent = next.text
+        onTap = () => next.onTap()
+      }
+      return { close, update }
     },
 
     async createLocalNotification(n) {

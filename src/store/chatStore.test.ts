@@ -6,7 +6,7 @@ import type { MessageRecord } from '@/common/types'
 import { useUserStore } from './userStore'
 import { watch } from 'vue'
 import { useChatStore, MAX_WINDOW_SIZE, newConversation } from './chatStore'
-import { SHOW_PER_FRAME } from './messageWindow'
+import { BOTTOM_WINDOW_SIZE, SHOW_PER_FRAME } from './messageWindow'
 
 const ME = 7
 const PEER = 2
@@ -327,8 +327,22 @@ describe('the window under a large batch', () => {
     await vi.waitFor(() => expect(store.messages.at(-1)?.id).toBe(batch.length))
     stop()
     expect([...shown.keys()]).toEqual(batch.map((m) => m.id))
-    expect(store.messages).toHaveLength(MAX_WINDOW_SIZE)
+    // At the bottom only the newest stay; the rest page back in from the database.
+    expect(store.messages).toHaveLength(BOTTOM_WINDOW_SIZE)
+    expect(store.messages.at(0)?.id).toBe(batch.length - BOTTOM_WINDOW_SIZE + 1)
     expect(store.hasMoreLastMessage).toBe(true)
+  })
+
+  it('scrolled up, the reader keeps the place and the window fills up to its limit', async () => {
+    const store = await open(PRIVATE)
+    store.setActive(P_KEY)
+    await store.mergeRecords(PRIVATE, Array.from({ length: 20 }, (_, i) => pm(i + 1)))
+    store.setIsInBottom(false)
+    await store.mergeRecords(PRIVATE, Array.from({ length: 2 * MAX_WINDOW_SIZE }, (_, i) => pm(i + 21)))
+    await vi.waitFor(() => expect(store.hasMoreNextMessage).toBe(true))
+    expect(store.messages).toHaveLength(MAX_WINDOW_SIZE)
+    expect(store.messages.at(0)?.id).toBe(1)
+    expect(store.hasMoreLastMessage).toBe(false)
   })
 })
 

@@ -11,6 +11,12 @@ export { nextFrame }
 
 /** The window never holds more messages than the chat screen keeps on screen. */
 export const MAX_WINDOW_SIZE = 150
+/**
+ * At the bottom the window keeps only the newest messages, a few screens' worth: a busy chat
+ * then mounts and lays out a short list per batch instead of the whole window. Scrolling up pages
+ * the older ones back in from the database as usual.
+ */
+export const BOTTOM_WINDOW_SIZE = 50
 /** Messages read per page. */
 export const PAGE_SIZE = 30
 const LOCATE_SIDE = 15
@@ -18,7 +24,7 @@ const LOCATE_SIDE = 15
  * Most stored records that reach the window in one frame. A larger batch is drawn over the next
  * frames, so that every message is on screen at least once even when hundreds arrive together.
  */
-export const SHOW_PER_FRAME = 100
+export const SHOW_PER_FRAME = BOTTOM_WINDOW_SIZE
 
 const keyOf = (m: MessageRecord): string | null => {
   try {
@@ -147,7 +153,7 @@ export function createMessageWindow({ isActiveKey, takeReadAhead }: MessageWindo
       }
     }
     // At the bottom the oldest go.
-    const extra = next.length - MAX_WINDOW_SIZE
+    const extra = next.length - (isInBottom.value && !more ? BOTTOM_WINDOW_SIZE : MAX_WINDOW_SIZE)
     if (extra > 0) next.splice(0, extra)
     if (changed) messages.value = next
     if (extra > 0) hasMoreLastMessage.value = true
