@@ -198,4 +198,39 @@ describe('daily check-in and fund flows', () => {
     await page.getByText('暂无交易记录').waitFor()
     expect(await page.getByText('加载更多').count()).toBe(0)
   })
+
+  it('a list longer than the screen scrolls: every row can be brought into view, also on a short phone', async () => {
+    const u = await newUser()
+    for (let i = 1; i <= 25; i++) await stack.admin('/wallet/credit', { userId: u.id, amount: '1.00', remark: `第${i}笔` })
+    const page = await openWallet(u.userName, '/pages/wallet/flows')
+    await page.setViewportSize({ width: 320, height: 568 })
+    const flows = page.locator('[data-test=flow]')
+    await flows.nth(19).waitFor()
+    /** Scrolls as a finger or wheel would until the row is what the phone shows at its centre. */
+    const seen = async (row: ReturnType<typeof flows.nth>) => {
+      await page.mouse.move(160, 300)
+      await page.mouse.wheel(0, 4000)
+      return row
+        .evaluate(
+          (el) =>
+            new Promise<boolean>((done) => {
+              const at = Date.now()
+              const look = () => {
+                const r = el.getBoundingClientRect()
+                if (el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))) return done(true)
+                if (Date.now() - at > 5000) return done(false)
+                requestAnimationFrame(look)
+              }
+              look()
+            }),
+        )
+    }
+    expect(await seen(flows.nth(19))).toBe(true)
+    await page.getByText('加载更多').click()
+    await flows.nth(24).waitFor()
+    expect(await seen(flows.nth(24))).toBe(true)
+    expect(await flows.nth(24).textContent()).toContain('第1笔')
+    // the bar stays on top while the list is scrolled
+    expect(await page.locator('.nav-bar', { hasText: '交易记录' }).evaluate((el) => el.getBoundingClientRect().top)).toBe(0)
+  })
 })

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest'
+import { nextTick } from 'vue'
 import { setActivePinia, createPinia } from 'pinia'
 import { installFakeHttp, installFakeStorage, installFakeUi, reply } from '@/platform/fakes'
 import type { TransportRequest } from '@/platform/http'
@@ -45,6 +46,18 @@ describe('profile editor', () => {
     await saving
     expect(requests[1].data).toMatchObject({ headImage: '/files/b.png', headImageThumb: '/files/b.thumb.png' })
     expect(e.avatarChanged.value).toBe(true)
+  })
+
+  it('opened before the user has loaded, takes the copy when the user arrives and keeps what was typed', async () => {
+    useUserStore().clear()
+    const e = useMineEdit()
+    e.form.signature = '新签名'
+    useUserStore().setUserInfo({ ...ME })
+    await nextTick()
+    expect([e.form.id, e.form.userName, e.form.nickName, e.form.sex, e.form.signature]).toEqual([7, 'Lin', '林', 0, '新签名'])
+    await e.onSubmit()
+    expect(requests[0].data).toEqual({ id: 7, userName: 'Lin', nickName: '林', sex: 0, signature: '新签名' })
+    expect(toasts).toContain('修改成功')
   })
 
   it('leaves the store alone when another user signed in meanwhile, and keeps the edits after a failure', async () => {

@@ -1,5 +1,5 @@
 // The profile editor: edits go to a copy of the signed-in user; "提交" sends the copy.
-import { reactive, ref } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import type { UserInfo } from '@/common/types'
 import type { ProfileUpdate } from '@/common/api/user'
 import { useUserStore } from '@/store/userStore'
@@ -13,6 +13,19 @@ export interface UploadReply {
 export function useMineEdit() {
   const userStore = useUserStore()
   const form = reactive<UserInfo>({ ...userStore.userInfo })
+  // Opened before the signed-in user has loaded (a reload on this screen): the copy is taken
+  // when the user arrives, keeping whatever was typed meanwhile.
+  if (form.id === undefined) {
+    const stop = watch(
+      () => userStore.userInfo.id,
+      (id) => {
+        if (id === undefined) return
+        const copy = form as unknown as Record<string, unknown>
+        for (const [k, v] of Object.entries(userStore.userInfo)) if (copy[k] === undefined) copy[k] = v
+        stop()
+      },
+    )
+  }
   const avatarChanged = ref(false)
   const busy = ref(false)
   // Counts uploads, so a save that was sent before a newer picture leaves that one marked unsaved.

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MessageRecord } from '@/common/types'
-import { leadingInt, SYNC_LATER, useRedpacketSend, type RedpacketSendDeps } from './useRedpacketSend'
+import { TemporaryError } from '@/common/request'
+import { leadingInt, SEND_UNREACHED, SYNC_LATER, useRedpacketSend, type RedpacketSendDeps } from './useRedpacketSend'
 
 function form(over: Partial<RedpacketSendDeps> = {}, query = { chatType: '2', targetId: '9', members: '5' }, balance = '100.00') {
   let seq = 0
@@ -89,6 +90,19 @@ describe('red-packet form', () => {
     f.amountText.value = '11'
     await f.onSend()
     expect(send.mock.calls.map((c) => c[0].requestId)).toEqual(['r1', 'r1', 'r2'])
+  })
+
+  it('says so when no attempt reached the service, and only then (a refusal was shown by the API client)', async () => {
+    const send = vi.fn().mockRejectedValueOnce(new TemporaryError(new TypeError('Failed to fetch'))).mockRejectedValueOnce({ code: 409, message: '余额不足' })
+    const { f, deps } = form({ send }, { chatType: '1', targetId: '2', members: '1' })
+    await f.load()
+    f.amountText.value = '10'
+    await f.onSend()
+    expect(deps.toast).toHaveBeenCalledWith(SEND_UNREACHED)
+    expect(f.sending.value).toBe(false)
+    await f.onSend()
+    expect(deps.toast).toHaveBeenCalledTimes(1)
+    expect(f.canSend.value).toBe(true)
   })
 
   it('a closed pay sheet ends the sending; a missing trade password guides to setting one; a failed hand-off says so', async () => {

@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import type { RedPacketSend } from '@/common/api/redpacket'
 import type { WalletOverview } from '@/common/api/wallet'
 import { formatCents, toCents } from '@/common/money'
+import { isTemporaryError } from '@/common/request'
 import type { MessageRecord } from '@/common/types'
 
 export const PACKET_TYPE = { NORMAL: 1, RANDOM: 2 } as const
@@ -12,6 +13,8 @@ export const MAX_SHARE_CENTS = 20000
 export const GREETING_MAX = 25
 export const DEFAULT_GREETING = '恭喜发财，大吉大利'
 export const SYNC_LATER = '红包已发出，聊天记录稍后同步'
+/** The send never got a reply; trying again sends the same request id, so no second packet. */
+export const SEND_UNREACHED = '网络似乎有点不给力哟，请重试'
 
 const AMOUNT_TEXT = /^\d+(\.\d{1,2})?$/
 
@@ -127,7 +130,9 @@ export function useRedpacketSend(deps: RedpacketSendDeps) {
     let message: MessageRecord
     try {
       message = await deps.send(body(pwd))
-    } catch {
+    } catch (e) {
+      // A refusal has been shown by the API client; attempts that all went unanswered have not.
+      if (isTemporaryError(e)) deps.toast(SEND_UNREACHED)
       sending.value = false
       return
     }

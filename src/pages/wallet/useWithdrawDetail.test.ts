@@ -37,6 +37,17 @@ describe('paging', () => {
     expect(l.hasMore.value).toBe(false)
     expect(l.rows.value).toHaveLength(20)
   })
+
+  it('a first page that fails offers a retry instead of a blank screen; a later failure keeps the rows', async () => {
+    const fetch = vi.fn().mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce([rec({ id: 5 })]).mockRejectedValueOnce(new Error('y'))
+    const l = useWithdrawList(fetch)
+    await l.refresh()
+    expect([l.failed.value, l.loaded.value, l.empty.value]).toEqual([true, false, false])
+    await l.refresh()
+    expect([l.failed.value, l.rows.value.length]).toEqual([false, 1])
+    await l.refresh()
+    expect([l.failed.value, l.rows.value.length]).toEqual([false, 1])
+  })
 })
 
 describe('polling', () => {

@@ -30,6 +30,8 @@ export function withdrawRow(r: WithdrawRecord): WithdrawRow {
 export function useWithdrawList(fetchPage: (lastId: number) => Promise<WithdrawRecord[]> = (lastId) => fetchWithdrawals(lastId)) {
   const records = shallowRef<WithdrawRecord[]>([])
   const loaded = ref(false)
+  /** The first page could not be read; nothing is shown but the retry. */
+  const failed = ref(false)
   const hasMore = ref(false)
   const loadingMore = ref(false)
   let loads = 0
@@ -39,6 +41,7 @@ export function useWithdrawList(fetchPage: (lastId: number) => Promise<WithdrawR
 
   async function refresh(): Promise<void> {
     const mine = ++loads
+    failed.value = false
     try {
       const page = (await fetchPage(0)) ?? []
       if (mine !== loads) return
@@ -47,6 +50,7 @@ export function useWithdrawList(fetchPage: (lastId: number) => Promise<WithdrawR
       loaded.value = true
     } catch {
       // reported by the API client; the rows shown stay
+      if (mine === loads && !loaded.value) failed.value = true
     }
   }
 
@@ -67,5 +71,5 @@ export function useWithdrawList(fetchPage: (lastId: number) => Promise<WithdrawR
     }
   }
 
-  return { records, rows, loaded, empty, hasMore, loadingMore, refresh, loadMore }
+  return { records, rows, loaded, failed, empty, hasMore, loadingMore, refresh, loadMore }
 }
