@@ -7,7 +7,6 @@ import { CONVERSATION_TYPE } from '@/common/enums'
 import { isTokenExpired, isUnreachable, refreshSession } from '@/common/request'
 import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource, keepSessionUser, readSessionUser, forgetSessionUser } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
-import { setAnnouncementForeground } from '@/common/announcement'
 import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
@@ -289,13 +288,12 @@ function createApp(): AppObject {
 
     handleSystemMessage() {},
 
+    // The announcement poll, which runs signed in or not, follows the foreground in appLoader.ts.
     onShow() {
-      setAnnouncementForeground(true)
       setNotifyForeground(true)
     },
 
     onHide() {
-      setAnnouncementForeground(false)
       setNotifyForeground(false)
     },
 
