@@ -68,6 +68,12 @@ export interface Db {
   findLastSyncFriendsTime(): Promise<number | null>
 }
 
+/**
+ * Marks the copies cut off while sending as failed. The condition is written out exactly as the
+ * partial index message_sending (schema.ts) declares it, so that only those rows are read.
+ */
+export const FAIL_CUT_OFF_SENDS = `UPDATE message SET data = json_set(data, '$.status', ${MESSAGE_STATUS.FAILED}) WHERE json_extract(data, '$.status') = ${MESSAGE_STATUS.SENDING}`
+
 export interface DbOptions {
   now?: () => number
 }
@@ -207,7 +213,7 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         await migrate(engine)
         // The send queue lives in memory: a copy still marked as sending when the file opens was cut
         // off by a reload or a closed app. It becomes failed, so its mark offers a resend.
-        await engine.exec(`UPDATE message SET data = json_set(data, '$.status', ?) WHERE json_extract(data, '$.status') = ?`, [MESSAGE_STATUS.FAILED, MESSAGE_STATUS.SENDING])
+        await engine.exec(FAIL_CUT_OFF_SENDS)
         return engine
       })()
       opening = attempt

@@ -34,6 +34,9 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     "UPDATE message SET msg_type = data ->> 'type'",
     'CREATE INDEX message_conv_kind_seq ON message (conv_key, msg_type, seq_no)',
   ],
+  // Opening a file looks for copies cut off while sending (status -1, see db.ts): through this
+  // index it reads only those rows instead of every message, which took seconds on a large file.
+  ["CREATE INDEX message_sending ON message (local_id) WHERE json_extract(data, '$.status') = -1"],
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
