@@ -5,6 +5,8 @@ import * as splash from '@/platform/splash'
 import * as nav from '@/platform/nav'
 import * as announcement from '@/common/announcement'
 import type { AppObject } from './app'
+import { setStorageSync } from '@/platform/storage'
+import { SESSION_USER_KEY } from '@/common/session'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -76,7 +78,7 @@ describe('onLaunch', () => {
     installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
     const ui = installFakeUi()
     const reLaunch = vi.spyOn(nav, 'reLaunch')
-    await onLaunch({ loadApp: () => Promise.reject(new Error('chunk')), mountDb: async () => ({}) })
+    await onLaunch({ loadApp: () => Promise.reject(new Error('chunk')), mountDb: async () => ({ open: async () => {} }) })
     expect(ui.modals).toEqual([expect.objectContaining({ title: '启动失败', content: '请检查网络后重新打开Tessivo。', showCancel: false })])
     expect(reLaunch).not.toHaveBeenCalled()
   })
@@ -88,7 +90,7 @@ describe('onLaunch', () => {
     let release!: () => void
     vi.spyOn(nav, 'reLaunch').mockImplementation(() => new Promise<void>((r) => (release = r)))
     const start = vi.spyOn(announcement, 'startAnnouncements')
-    const done = onLaunch({ loadApp: loaderOf(fakeApp()), mountDb: async () => ({}) })
+    const done = onLaunch({ loadApp: loaderOf(fakeApp()), mountDb: async () => ({ open: async () => {} }) })
     await vi.waitFor(() => expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login'))
     expect(start).not.toHaveBeenCalled()
     release()
@@ -101,7 +103,7 @@ describe('onLaunch', () => {
     installFakeStorage()
     installFakeHistory()
     vi.spyOn(nav, 'reLaunch').mockResolvedValue()
-    const mountDb = vi.fn(async () => ({}))
+    const mountDb = vi.fn(async () => ({ open: async () => {} }))
     const loadApp = loaderOf(fakeApp())
     await onLaunch({ loadApp, mountDb })
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login')
@@ -116,12 +118,24 @@ describe('onLaunch', () => {
     const app = { init: vi.fn(async () => void order.push('init')) } as unknown as AppObject
     let mounted!: () => void
     const loadApp = vi.fn(async () => (order.push('load'), app))
-    const done = onLaunch({ loadApp, mountDb: () => new Promise<void>((r) => (mounted = () => (order.push('mount'), r()))) })
+    const db = { open: async () => {} }
+    const done = onLaunch({ loadApp, mountDb: () => new Promise<typeof db>((r) => (mounted = () => (order.push('mount'), r(db)))) })
     await vi.waitFor(() => expect(loadApp).toHaveBeenCalled())
     expect(order).toEqual(['load'])
     mounted()
     await done
     expect(order).toEqual(['load', 'mount', 'init'])
     expect(app.init).toHaveBeenCalledTimes(1)
+  })
+
+  it("with a kept user opens their file as soon as the database is up, before the session asks for it", async () => {
+    installFakeWebView()
+    installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+    setStorageSync(SESSION_USER_KEY, { id: 42, userName: 'demo1', nickName: 'd', headImage: '', headImageThumb: '' })
+    const order: string[] = []
+    const app = { init: vi.fn(async () => void order.push('init')) } as unknown as AppObject
+    const open = vi.fn(async (id: number | string) => void order.push(`open ${id}`))
+    await onLaunch({ loadApp: loaderOf(app), mountDb: async () => ({ open }) })
+    expect(order).toEqual(['open 42', 'init'])
   })
 })

@@ -5,7 +5,7 @@ import { onNetworkStatusChange } from '@/platform/network'
 import { onPushMessage } from '@/platform/push'
 import { reLaunch, navigateTo, switchTab, parseUrl, findRoute } from '@/platform/nav'
 import { startAnnouncements } from '@/common/announcement'
-import { readLoginInfo } from '@/common/session'
+import { readLoginInfo, readSessionUser } from '@/common/session'
 import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
 import { showModal } from '@/platform/ui'
 import { alertStorageFailed } from './storageAlert'
@@ -117,7 +117,7 @@ const PUBLIC_PAGES = new Set(['pages/register/register', 'pages/login/legal'])
 export interface LaunchDeps {
   /** the App and what a session needs; asked for only when there are tokens */
   loadApp: () => Promise<AppObject>
-  mountDb: () => Promise<unknown>
+  mountDb: () => Promise<{ open(userId: number | string): Promise<void> }>
   /** the first page the browser asked for */
   initialUrl?: string
 }
@@ -132,7 +132,11 @@ export async function onLaunch({ loadApp, mountDb, initialUrl }: LaunchDeps): Pr
     const loading = loadApp()
     loading.catch(() => undefined)
     try {
-      await mountDb()
+      const db = await mountDb()
+      // The last user's file opens now, beside the rest of the start, which it would otherwise
+      // hold up; the session's own open of the same file joins this one (and reports a failure).
+      const kept = readSessionUser()
+      if (kept) db.open(kept.id).catch(() => undefined)
     } catch (e) {
       console.error('本地数据库启动失败', e)
       overlay.requestClose()

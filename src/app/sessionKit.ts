@@ -6,3 +6,5 @@ export { registerServices } from './services'
 export { getDb } from '@/db'
 export { notifyDebug } from '@/platform/notify'
 export { hasPendingReconnect } from '@/common/wssocket'
+// Screens ask for dialogs at any moment, also with the service gone: their code comes now.
+import '@/platform/dialog'

@@ -51,8 +51,16 @@ const webUi: Ui = {
     else void loadIconStyles().then(show)
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor }) {
-    const { showDialog, showConfirmDialog } = await import('./dialog')
-    const open = showCancel ? showConfirmDialog : showDialog
+    let dialogs: typeof import('./dialog')
+    try {
+      dialogs = await import('./dialog')
+    } catch {
+      // Its code could not be fetched: the browser's own dialog still asks.
+      const text = [title, content].filter(Boolean).join('\n')
+      const confirm = showCancel ? globalThis.confirm(text) : (globalThis.alert(text), true)
+      return { confirm, cancel: !confirm }
+    }
+    const open = showCancel ? dialogs.showConfirmDialog : dialogs.showDialog
     try {
       await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center', ...dialogName(title || content) })
       return { confirm: true, cancel: false }
