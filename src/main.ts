@@ -5,14 +5,21 @@ import '@/styles/index.css'
 import AppShell from '@/app/AppShell.vue'
 import { ROUTES } from '@/app/routes'
 import { onLaunch } from '@/app/launch'
-import { loadApp, onSessionKit, setAppVisible } from '@/app/appLoader'
+import { loadApp, preloadApp, onSessionKit, setAppVisible } from '@/app/appLoader'
 import { registerRoutes, listenSystemBack, initialUrl, preloadRoute } from '@/platform/nav'
 import { $bus } from '@/common/eventBus'
-import { setExitHandler } from '@/common/session'
+import { readLoginInfo, setExitHandler } from '@/common/session'
 import { onAppVisibility, isAppVisible } from '@/platform/network'
 import { exposeDebugHandle } from '@/platform/debug'
 import { registerAppWorker, checkAppUpdate } from '@/platform/appWorker'
 import { registerGlobalComponents } from '@/components/global'
+
+// With a session, the database engine (worker, wasm, the user's file) is the longest part of the
+// start: it is asked for first, then the session's code, and only then is the shell drawn.
+const withSession = !!readLoginInfo()?.refreshToken
+const mounting = withSession ? import('@/db').then((db) => db.mountDb()) : null
+mounting?.catch(() => undefined)
+if (withSession) preloadApp()
 
 const vueApp = createApp(AppShell)
 vueApp.use(createPinia())
@@ -39,6 +46,5 @@ onAppVisibility((visible) => {
 })
 // A phone app gets its first show right after launch; the page is shown already when it loads.
 if (isAppVisible()) setAppVisible(true)
-// The database loads beside the session's code, not after it.
-void onLaunch({ loadApp, mountDb: () => import('@/db').then((db) => db.mountDb()), initialUrl: initialUrl() })
+void onLaunch({ loadApp, mountDb: () => mounting ?? import('@/db').then((db) => db.mountDb()), initialUrl: initialUrl() })
 registerAppWorker()
