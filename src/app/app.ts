@@ -11,7 +11,7 @@ import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
-import { mountDb } from '@/db'
+import { mountDb, getDb } from '@/db'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -87,6 +87,20 @@ export type AppObject = AppState & SessionMethods & SocketMethods & DispatchMeth
 
 function joinedChatsKey(userId: number | string): string {
   return `joinedChats:${userId}`
+}
+
+/**
+ * A phone ends a backgrounded app without notice, and the next start must read the database's
+ * whole log before its first query. Going to the background, the log goes back into the file.
+ */
+function writeBackDbLog(): void {
+  let db
+  try {
+    db = getDb()
+  } catch {
+    return
+  }
+  db.checkpoint().catch((e: unknown) => console.warn('数据库日志回写失败', e))
 }
 
 function createApp(): AppObject {
@@ -295,6 +309,7 @@ function createApp(): AppObject {
 
     onHide() {
       setNotifyForeground(false)
+      writeBackDbLog()
     },
 
     stopEditSync() {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Conversation, Friend, MessageRecord } from '@/common/types'
 import { createDb, FAIL_CUT_OFF_SENDS, RECENT_EMOJI_LIMIT } from './db'
@@ -222,6 +222,19 @@ describe('$db', () => {
     expect(recent).toHaveLength(RECENT_EMOJI_LIMIT)
     expect(recent[0]).toBe(`e${RECENT_EMOJI_LIMIT - 1}`)
     expect(recent).not.toContain('微笑')
+  })
+
+  it('writing the log back keeps every row, and asks nothing while no file is open', async () => {
+    const engine = await createMemoryEngine()
+    const asked = vi.spyOn(engine, 'query')
+    const db = createDb(async () => engine)
+    await db.checkpoint()
+    expect(asked).not.toHaveBeenCalled()
+    await db.open(1)
+    await db.saveFriend(friend(7))
+    await db.checkpoint()
+    expect(asked).toHaveBeenLastCalledWith('PRAGMA wal_checkpoint(TRUNCATE)')
+    expect((await db.findAllFriends()).map((f) => f.id)).toEqual([7])
   })
 
   it('migrates once and refuses a file from a newer app', async () => {

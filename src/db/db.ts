@@ -20,6 +20,12 @@ export interface Db {
   /** Opens (creating and migrating if needed) the user's database; the object stays bound to it. */
   open(userId: number | string): Promise<void>
   close(): Promise<void>
+  /**
+   * Writes the log back into the file and empties it. The next start reads the whole log before
+   * its first query (a second or more after a busy session on a slow phone); with it empty there
+   * is nothing to read. Nothing happens while no file is open.
+   */
+  checkpoint(): Promise<void>
 
   buildConversationKey(type: ConversationType, targetId: number | string): string
   findConversationByKey(key: string): Promise<Conversation | null>
@@ -233,6 +239,13 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       opening = null
       openUserId = null
       if (engine) await (await engine).close()
+    },
+
+    async checkpoint() {
+      if (!opening) return
+      const engine = await opening
+      // The answer row (busy, log pages, pages written back) is of no use here.
+      await engine.query('PRAGMA wal_checkpoint(TRUNCATE)')
     },
 
     buildConversationKey,
