@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { measureSignInAssets, gzipTotal, SIGN_IN_BUDGET_KB } from './signInAssets.ts'
 
 let stack: Stack
 
@@ -78,6 +79,15 @@ describe('launch', () => {
     await page.getByRole('button', { name: '立即登录' }).click()
     await expect(page.getByText('本地存储启动失败').waitFor({ timeout: 10000 })).resolves.toBeUndefined()
     expect(wasm.length).toBeGreaterThan(0)
+  })
+
+  it(`the sign-in route loads at most ${SIGN_IN_BUDGET_KB} KB gzip of JavaScript and CSS together, and no database`, async () => {
+    const { js, css, wasm } = await measureSignInAssets(stack)
+    const kb = (n: number) => (n / 1024).toFixed(1)
+    const total = gzipTotal(js) + gzipTotal(css)
+    const largest = [...js, ...css].sort((x, y) => y.gz - x.gz).slice(0, 6).map((r) => `${kb(r.gz)} KB ${r.url}`)
+    expect(total / 1024, `JavaScript ${kb(gzipTotal(js))} KB + CSS ${kb(gzipTotal(css))} KB; largest: ${largest.join(', ')}`).toBeLessThanOrEqual(SIGN_IN_BUDGET_KB)
+    expect(wasm).toEqual([])
   })
 })
 

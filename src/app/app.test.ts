@@ -296,3 +296,17 @@ describe('start without the service', () => {
     expect(storage.get('tessivo.sessionUser.v1')).toBeUndefined()
   })
 })
+
+describe('background', () => {
+  it('going to the background writes the database log back; without a database nothing is asked', async () => {
+    const db = await createMemoryDb(7)
+    const checkpoint = vi.spyOn(db, 'checkpoint')
+    setDbForTests(db)
+    App.onHide()
+    expect(checkpoint).toHaveBeenCalledTimes(1)
+    App.onShow()
+    expect(checkpoint).toHaveBeenCalledTimes(1)
+    setDbForTests(null)
+    expect(() => App.onHide()).not.toThrow()
+  })
+})

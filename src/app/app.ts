@@ -7,12 +7,11 @@ import { CONVERSATION_TYPE } from '@/common/enums'
 import { isTokenExpired, isUnreachable, refreshSession } from '@/common/request'
 import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource, keepSessionUser, readSessionUser, forgetSessionUser } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
-import { setAnnouncementForeground } from '@/common/announcement'
 import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
 import { reLaunch } from '@/platform/nav'
 import { createAudioPlayer, type AudioPlayer } from '@/platform/audio'
-import { mountDb } from '@/db'
+import { mountDb, getDb } from '@/db'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -88,6 +87,20 @@ export type AppObject = AppState & SessionMethods & SocketMethods & DispatchMeth
 
 function joinedChatsKey(userId: number | string): string {
   return `joinedChats:${userId}`
+}
+
+/**
+ * A phone ends a backgrounded app without notice, and the next start must read the database's
+ * whole log before its first query. Going to the background, the log goes back into the file.
+ */
+function writeBackDbLog(): void {
+  let db
+  try {
+    db = getDb()
+  } catch {
+    return
+  }
+  db.checkpoint().catch((e: unknown) => console.warn('数据库日志回写失败', e))
 }
 
 function createApp(): AppObject {
@@ -289,14 +302,14 @@ function createApp(): AppObject {
 
     handleSystemMessage() {},
 
+    // The announcement poll, which runs signed in or not, follows the foreground in appLoader.ts.
     onShow() {
-      setAnnouncementForeground(true)
       setNotifyForeground(true)
     },
 
     onHide() {
-      setAnnouncementForeground(false)
       setNotifyForeground(false)
+      writeBackDbLog()
     },
 
     stopEditSync() {

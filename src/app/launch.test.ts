@@ -5,6 +5,8 @@ import * as splash from '@/platform/splash'
 import * as nav from '@/platform/nav'
 import * as announcement from '@/common/announcement'
 import type { AppObject } from './app'
+import { setStorageSync } from '@/platform/storage'
+import { SESSION_USER_KEY } from '@/common/session'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -57,6 +59,7 @@ describe('launch overlay', () => {
 
 describe('onLaunch', () => {
   const fakeApp = () => ({ init: vi.fn(async () => {}) }) as unknown as AppObject
+  const loaderOf = (app: AppObject) => vi.fn(async () => app)
 
   it('a storage failure with a session shows the dialog and opens no screen', async () => {
     installFakeWebView()
@@ -64,10 +67,20 @@ describe('onLaunch', () => {
     const ui = installFakeUi()
     const reLaunch = vi.spyOn(nav, 'reLaunch')
     const app = fakeApp()
-    await onLaunch({ app, mountDb: () => Promise.reject(new Error('no opfs')) })
+    await onLaunch({ loadApp: loaderOf(app), mountDb: () => Promise.reject(new Error('no opfs')) })
     expect(ui.modals).toEqual([expect.objectContaining({ title: '本地存储启动失败', content: '请确认存储空间充足后重新打开Tessivo。', showCancel: false })])
     expect(reLaunch).not.toHaveBeenCalled()
     expect(app.init).not.toHaveBeenCalled()
+  })
+
+  it('session code that fails to load with a session says so and opens no screen', async () => {
+    installFakeWebView()
+    installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
+    const ui = installFakeUi()
+    const reLaunch = vi.spyOn(nav, 'reLaunch')
+    await onLaunch({ loadApp: () => Promise.reject(new Error('chunk')), mountDb: async () => ({ open: async () => {} }) })
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '启动失败', content: '请检查网络后重新打开Tessivo。', showCancel: false })])
+    expect(reLaunch).not.toHaveBeenCalled()
   })
 
   it('without tokens opens the sign-in screen, and starts announcements only after that', async () => {
@@ -77,7 +90,7 @@ describe('onLaunch', () => {
     let release!: () => void
     vi.spyOn(nav, 'reLaunch').mockImplementation(() => new Promise<void>((r) => (release = r)))
     const start = vi.spyOn(announcement, 'startAnnouncements')
-    const done = onLaunch({ app: fakeApp(), mountDb: async () => ({}) })
+    const done = onLaunch({ loadApp: loaderOf(fakeApp()), mountDb: async () => ({ open: async () => {} }) })
     await vi.waitFor(() => expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login'))
     expect(start).not.toHaveBeenCalled()
     release()
@@ -85,33 +98,44 @@ describe('onLaunch', () => {
     expect(start).toHaveBeenCalledTimes(1)
   })
 
-  it('without tokens leaves the database unmounted, so its worker and wasm stay off the sign-in screen', async () => {
+  it('without tokens loads neither the session code nor the database, so both stay off the sign-in screen', async () => {
     installFakeWebView()
     installFakeStorage()
     installFakeHistory()
     vi.spyOn(nav, 'reLaunch').mockResolvedValue()
-    const mountDb = vi.fn(async () => ({}))
-    const app = fakeApp()
-    await onLaunch({ app, mountDb })
+    const mountDb = vi.fn(async () => ({ open: async () => {} }))
+    const loadApp = loaderOf(fakeApp())
+    await onLaunch({ loadApp, mountDb })
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login')
     expect(mountDb).not.toHaveBeenCalled()
-    expect(app.init).not.toHaveBeenCalled()
+    expect(loadApp).not.toHaveBeenCalled()
   })
 
-  it('with a refresh token mounts the database before the session starts', async () => {
+  it('with a refresh token loads the session code beside the database and starts the session after both', async () => {
     installFakeWebView()
     installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
     const order: string[] = []
     const app = { init: vi.fn(async () => void order.push('init')) } as unknown as AppObject
-    await onLaunch({ app, mountDb: async () => void order.push('mount') })
-    expect(order).toEqual(['mount', 'init'])
+    let mounted!: () => void
+    const loadApp = vi.fn(async () => (order.push('load'), app))
+    const db = { open: async () => {} }
+    const done = onLaunch({ loadApp, mountDb: () => new Promise<typeof db>((r) => (mounted = () => (order.push('mount'), r(db)))) })
+    await vi.waitFor(() => expect(loadApp).toHaveBeenCalled())
+    expect(order).toEqual(['load'])
+    mounted()
+    await done
+    expect(order).toEqual(['load', 'mount', 'init'])
+    expect(app.init).toHaveBeenCalledTimes(1)
   })
 
-  it('with a refresh token starts the session', async () => {
+  it("with a kept user opens their file as soon as the database is up, before the session asks for it", async () => {
     installFakeWebView()
     installFakeStorage({ loginInfo: { accessToken: 'a', refreshToken: 'r' } })
-    const app = fakeApp()
-    await onLaunch({ app, mountDb: async () => ({}) })
-    expect(app.init).toHaveBeenCalledTimes(1)
+    setStorageSync(SESSION_USER_KEY, { id: 42, userName: 'demo1', nickName: 'd', headImage: '', headImageThumb: '' })
+    const order: string[] = []
+    const app = { init: vi.fn(async () => void order.push('init')) } as unknown as AppObject
+    const open = vi.fn(async (id: number | string) => void order.push(`open ${id}`))
+    await onLaunch({ loadApp: loaderOf(app), mountDb: async () => ({ open }) })
+    expect(order).toEqual(['open 42', 'init'])
   })
 })

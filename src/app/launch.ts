@@ -4,10 +4,10 @@ import { closePlatformSplash } from '@/platform/splash'
 import { onNetworkStatusChange } from '@/platform/network'
 import { onPushMessage } from '@/platform/push'
 import { reLaunch, navigateTo, switchTab, parseUrl, findRoute } from '@/platform/nav'
-import { registerPushDevice, parsePushPayload, setPendingNotification, openPendingNotification, presentNotification } from '@/common/chatPush'
 import { startAnnouncements } from '@/common/announcement'
-import { readLoginInfo } from '@/common/session'
+import { readLoginInfo, readSessionUser } from '@/common/session'
 import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
+import { showModal } from '@/platform/ui'
 import { alertStorageFailed } from './storageAlert'
 import type { AppObject } from './app'
 
@@ -82,19 +82,29 @@ let listenersInstalled = false
 function installListeners(): void {
   if (listenersInstalled) return
   listenersInstalled = true
+  // The notification code comes with the session's (see appLoader.ts); an event loads it, and
+  // one that needs a session waits for it there (a tapped notification opens once signed in).
+  const chatPush = () => import('@/common/chatPush')
   try {
     onNetworkStatusChange((status) => {
-      if (status.isConnected) registerPushDevice().catch((e: unknown) => console.warn('推送设备注册失败', e))
+      if (!status.isConnected) return
+      chatPush()
+        .then((push) => push.registerPushDevice())
+        .catch((e: unknown) => console.warn('推送设备注册失败', e))
     })
     onPushMessage((msg) => {
-      const rec = parsePushPayload(msg.payload)
-      if (!rec) return
-      if (msg.type === 'click') {
-        setPendingNotification(rec)
-        void openPendingNotification()
-      } else if (msg.type === 'receive') {
-        presentNotification(rec)
-      }
+      chatPush()
+        .then((push) => {
+          const rec = push.parsePushPayload(msg.payload)
+          if (!rec) return
+          if (msg.type === 'click') {
+            push.setPendingNotification(rec)
+            void push.openPendingNotification()
+          } else if (msg.type === 'receive') {
+            push.presentNotification(rec)
+          }
+        })
+        .catch((e: unknown) => console.warn('推送处理失败', e))
     })
   } catch (e) {
     console.warn('推送监听未启动', e)
@@ -105,25 +115,41 @@ function installListeners(): void {
 const PUBLIC_PAGES = new Set(['pages/register/register', 'pages/login/legal'])
 
 export interface LaunchDeps {
-  app: AppObject
-  mountDb: () => Promise<unknown>
+  /** the App and what a session needs; asked for only when there are tokens */
+  loadApp: () => Promise<AppObject>
+  mountDb: () => Promise<{ open(userId: number | string): Promise<void> }>
   /** the first page the browser asked for */
   initialUrl?: string
 }
 
-export async function onLaunch({ app, mountDb, initialUrl }: LaunchDeps): Promise<void> {
+export async function onLaunch({ loadApp, mountDb, initialUrl }: LaunchDeps): Promise<void> {
   const overlay = openLaunchOverlay()
   installListeners()
   const tokens = readLoginInfo()
   if (tokens?.refreshToken) {
-    // The database worker and its wasm load only for a session; the sign-in screen goes without,
-    // and the session started by a sign-in mounts it itself.
+    // The session's code, the database worker and its wasm load only for a session, side by side;
+    // the sign-in screen goes without, and the session started by a sign-in loads them itself.
+    const loading = loadApp()
+    loading.catch(() => undefined)
     try {
-      await mountDb()
+      const db = await mountDb()
+      // The last user's file opens now, beside the rest of the start, which it would otherwise
+      // hold up; the session's own open of the same file joins this one (and reports a failure).
+      const kept = readSessionUser()
+      if (kept) db.open(kept.id).catch(() => undefined)
     } catch (e) {
       console.error('本地数据库启动失败', e)
       overlay.requestClose()
       await alertStorageFailed()
+      return
+    }
+    let app: AppObject
+    try {
+      app = await loading
+    } catch (e) {
+      console.error('会话模块加载失败', e)
+      overlay.requestClose()
+      await showModal({ title: '启动失败', content: '请检查网络后重新打开Tessivo。', showCancel: false })
       return
     }
     overlay.requestClose()

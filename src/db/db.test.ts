@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Conversation, Friend, MessageRecord } from '@/common/types'
-import { createDb, RECENT_EMOJI_LIMIT } from './db'
+import { createDb, FAIL_CUT_OFF_SENDS, RECENT_EMOJI_LIMIT } from './db'
 import { createMemoryEngine } from './engine/memory-engine'
 import { createMemoryDb } from './index'
 import { buildConversationKey, parseConversationKey } from './keys'
@@ -67,6 +67,13 @@ describe('$db', () => {
     await db.open(1)
     const stored = await db.findRecentMessagesByConvKey('p_2', 100)
     expect(stored.map((m) => [m.localId, m.status])).toEqual([['2001', MESSAGE_STATUS.FAILED], ['2002', MESSAGE_STATUS.PENDING]])
+  })
+
+  it('finds the copies cut off while sending through their own index, not by reading every message', async () => {
+    const engine = await createMemoryEngine()
+    await createDb(async () => engine).open(1)
+    const plan = await engine.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${FAIL_CUT_OFF_SENDS}`)
+    expect(plan.map((r) => r.detail)).toEqual([expect.stringContaining('USING INDEX message_sending')])
   })
 
   it('upserts by localId: repeating a merge or replacing the local copy never doubles a message', async () => {
@@ -215,6 +222,19 @@ describe('$db', () => {
     expect(recent).toHaveLength(RECENT_EMOJI_LIMIT)
     expect(recent[0]).toBe(`e${RECENT_EMOJI_LIMIT - 1}`)
     expect(recent).not.toContain('微笑')
+  })
+
+  it('writing the log back keeps every row, and asks nothing while no file is open', async () => {
+    const engine = await createMemoryEngine()
+    const asked = vi.spyOn(engine, 'query')
+    const db = createDb(async () => engine)
+    await db.checkpoint()
+    expect(asked).not.toHaveBeenCalled()
+    await db.open(1)
+    await db.saveFriend(friend(7))
+    await db.checkpoint()
+    expect(asked).toHaveBeenLastCalledWith('PRAGMA wal_checkpoint(TRUNCATE)')
+    expect((await db.findAllFriends()).map((f) => f.id)).toEqual([7])
   })
 
   it('migrates once and refuses a file from a newer app', async () => {

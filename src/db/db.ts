@@ -20,6 +20,12 @@ export interface Db {
   /** Opens (creating and migrating if needed) the user's database; the object stays bound to it. */
   open(userId: number | string): Promise<void>
   close(): Promise<void>
+  /**
+   * Writes the log back into the file and empties it. The next start reads the whole log before
+   * its first query (a second or more after a busy session on a slow phone); with it empty there
+   * is nothing to read. Nothing happens while no file is open.
+   */
+  checkpoint(): Promise<void>
 
   buildConversationKey(type: ConversationType, targetId: number | string): string
   findConversationByKey(key: string): Promise<Conversation | null>
@@ -75,6 +81,12 @@ export interface Db {
   syncAllFriends(friends: Friend[]): Promise<void>
   findLastSyncFriendsTime(): Promise<number | null>
 }
+
+/**
+ * Marks the copies cut off while sending as failed. The condition is written out exactly as the
+ * partial index message_sending (schema.ts) declares it, so that only those rows are read.
+ */
+export const FAIL_CUT_OFF_SENDS = `UPDATE message SET data = json_set(data, '$.status', ${MESSAGE_STATUS.FAILED}) WHERE json_extract(data, '$.status') = ${MESSAGE_STATUS.SENDING}`
 
 export interface DbOptions {
   now?: () => number
@@ -327,7 +339,7 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
         await migrate(engine)
         // The send queue lives in memory: a copy still marked as sending when the file opens was cut
         // off by a reload or a closed app. It becomes failed, so its mark offers a resend.
-        await engine.exec(`UPDATE message SET data = json_set(data, '$.status', ?) WHERE json_extract(data, '$.status') = ?`, [MESSAGE_STATUS.FAILED, MESSAGE_STATUS.SENDING])
+        await engine.exec(FAIL_CUT_OFF_SENDS)
         startSearchIndex(engine)
         return engine
       })()
@@ -350,6 +362,13 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       opening = null
       openUserId = null
       if (engine) await (await engine).close()
+    },
+
+    async checkpoint() {
+      if (!opening) return
+      const engine = await opening
+      // The answer row (busy, log pages, pages written back) is of no use here.
+      await engine.query('PRAGMA wal_checkpoint(TRUNCATE)')
     },
 
     buildConversationKey,

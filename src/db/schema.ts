@@ -85,6 +85,9 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
         DELETE FROM message_fts WHERE rowid = old.rowid;
       END`,
   ],
+  // Opening a file looks for copies cut off while sending (status -1, see db.ts): through this
+  // index it reads only those rows instead of every message, which took seconds on a large file.
+  ["CREATE INDEX message_sending ON message (local_id) WHERE json_extract(data, '$.status') = -1"],
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

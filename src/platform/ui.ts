@@ -1,16 +1,12 @@
 // Toasts, modal dialogs and loading indicators. Vant draws them on the web.
-import { showToast as vantToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+import { showToast as vantToast, showLoadingToast, closeToast } from 'vant'
 // The sheets these widgets draw with, without Vant's icon font (28 KB gzip): only a toast with an
-// icon needs it, and it loads then.
+// icon needs it, and it loads then. The dialog and its sheets load with the first dialog (dialog.ts).
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
 
 let iconStyles: Promise<unknown> | null = null
 function loadIconStyles(): Promise<unknown> {
@@ -55,7 +51,16 @@ const webUi: Ui = {
     else void loadIconStyles().then(show)
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor }) {
-    const open = showCancel ? showConfirmDialog : showDialog
+    let dialogs: typeof import('./dialog')
+    try {
+      dialogs = await import('./dialog')
+    } catch {
+      // Its code could not be fetched: the browser's own dialog still asks.
+      const text = [title, content].filter(Boolean).join('\n')
+      const confirm = showCancel ? globalThis.confirm(text) : (globalThis.alert(text), true)
+      return { confirm, cancel: !confirm }
+    }
+    const open = showCancel ? dialogs.showConfirmDialog : dialogs.showDialog
     try {
       await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center', ...dialogName(title || content) })
       return { confirm: true, cancel: false }

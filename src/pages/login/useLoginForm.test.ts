@@ -91,6 +91,23 @@ describe('sign-in', () => {
     expect(f.state.submitting).toBe(false)
   })
 
+  it('asks for the session code as the sign-in is sent, while the answer is still out', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const { requests } = installFakeHttp(async () => {
+      await gate
+      return reply(TOKENS)
+    })
+    const f = useLoginForm({ app: { ...app(), prepare: () => void calls.push('prepare') }, createVault: realVault })
+    Object.assign(f.dataForm, { userName: 'demo1', password: 'demo123456' })
+    const done = f.submit()
+    await vi.waitFor(() => expect(requests).toHaveLength(1))
+    expect(calls).toEqual(['prepare'])
+    release()
+    await done
+    expect(calls).toEqual(['prepare', 'unloadStore', 'init', 'switchTab /pages/chat/chat'])
+  })
+
   it('a second tap while signing in sends nothing more; a refusal keeps the form and frees the button', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))

@@ -29,6 +29,8 @@ export interface RememberedRecord {
 export interface SessionApp {
   unloadStore(): void
   init(): unknown
+  /** called as a sign-in is sent, so that what the session needs loads alongside the request */
+  prepare?(): void
 }
 
 export interface LoginFormDeps {
@@ -146,6 +148,7 @@ export function useLoginForm(deps: LoginFormDeps) {
     if (state.submitting) return
     state.submitting = true
     const copy = { ...dataForm }
+    deps.app.prepare?.()
     try {
       const data = await login({ ...copy, ...buildLoginAudit(true) })
       deps.app.unloadStore()

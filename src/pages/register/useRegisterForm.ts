@@ -19,6 +19,8 @@ export const INVITE_CODE_MAX = 16
 export interface SessionApp {
   unloadStore(): void
   init(): unknown
+  /** called as the sign-in after registering is sent, so that the session's code loads alongside it */
+  prepare?(): void
 }
 
 export function normaliseInviteCode(value: unknown): string {
@@ -52,6 +54,7 @@ export function useRegisterForm(deps: { app: SessionApp }) {
   }
 
   async function login(): Promise<void> {
+    deps.app.prepare?.()
     try {
       const data = await loginApi({ terminal: TERMINAL_TYPE.APP, userName: dataForm.userName, password: dataForm.password, ...buildLoginAudit(true) })
       setStorageSync('userName', dataForm.userName)
