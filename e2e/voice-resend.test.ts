@@ -36,8 +36,10 @@ async function openChat(page: Page): Promise<void> {
 /** Holds the talk button until the clock shows a second, then lets go. */
 async function record(page: Page): Promise<void> {
   const voiceSwitch = page.locator('.chat-composer [aria-label="语音"]')
-  if (await voiceSwitch.count()) await voiceSwitch.click(T)
   const hold = page.getByRole('button', { name: '按住 说话' })
+  // The composer is drawn in either mode; only then does "no switch" mean "already in voice mode".
+  await voiceSwitch.or(hold).first().waitFor(T)
+  if (await voiceSwitch.count()) await voiceSwitch.click(T)
   await hold.waitFor(T)
   const box = (await hold.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -48,6 +50,9 @@ async function record(page: Page): Promise<void> {
 
 /** The user's own voice messages, newest last. */
 const ownVoice = (page: Page): Locator => page.locator('.chat-msg--mine', { has: page.locator('.chat-msg__voice') })
+
+/** The user's own voice messages marked as failed. */
+const failedVoice = (page: Page): Locator => ownVoice(page).filter({ has: page.locator('.chat-msg__failed') })
 
 /** The voice messages from the user that the peer's service holds under this localId. */
 async function peerCopies(localId: string): Promise<number> {
@@ -86,11 +91,11 @@ describe('resending voice notes', () => {
       return route.abort()
     })
     await record(a.page)
-    const item = ownVoice(a.page).last()
-    await item.locator('.chat-msg__failed').waitFor(T)
+    await expect.poll(() => failedVoice(a.page).count(), T).toBe(1)
+    const localId = await localIdOf(failedVoice(a.page).first())
+    const item = a.page.locator(`#m-${localId}`)
     // Nothing was sent, and the recorder is still there for the next try.
     await a.page.getByRole('button', { name: '按住 说话' }).waitFor(T)
-    const localId = await localIdOf(item)
     expect(localId).not.toBe('')
     expect(await peerCopies(localId)).toBe(0)
     expect(uploads.length).toBeGreaterThan(0)
@@ -116,12 +121,11 @@ describe('resending voice notes', () => {
       await route.fetch()
       await route.abort()
     })
-    const before = await ownVoice(a.page).count()
     await record(a.page)
-    await expect.poll(() => ownVoice(a.page).count(), T).toBe(before + 1)
-    const item = ownVoice(a.page).last()
+    await expect.poll(() => attempts.length, T).toBeGreaterThan(0)
+    const localId = attempts[0]
+    const item = a.page.locator(`#m-${localId}`)
     await item.locator('.chat-msg__failed').waitFor(T)
-    const localId = await localIdOf(item)
     expect(await peerCopies(localId)).toBe(1)
 
     await a.page.unroute(SEND)
@@ -157,11 +161,10 @@ describe('resending voice notes', () => {
   it('after a reload a note that never got uploaded asks to be recorded again', async () => {
     await openChat(a.page)
     await a.page.route(UPLOAD, (route: Route) => route.abort())
-    const before = await ownVoice(a.page).count()
     await record(a.page)
-    await expect.poll(() => ownVoice(a.page).count(), T).toBe(before + 1)
-    const localId = await localIdOf(ownVoice(a.page).last())
-    await a.page.locator(`#m-${localId} .chat-msg__failed`).waitFor(T)
+    // The notes before this one all went out: the one failed note is this one.
+    await expect.poll(() => failedVoice(a.page).count(), T).toBe(1)
+    const localId = await localIdOf(failedVoice(a.page).first())
     await a.page.unroute(UPLOAD)
 
     await a.page.reload()
