@@ -1,0 +1,71 @@
+// Leaving and coming back the way a phone user does, in a real browser: the chat screen opened
+// again after going back draws without errors.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { png } from './fixtures.ts'
+
+const T = { timeout: 15000 }
+
+let stack: Stack
+let page: Page
+let peer: { id: number; token: string }
+const problems: string[] = []
+let seq = 0
+
+const storesReady = () => (globalThis as any).__tessivo?.App?.chatStoresReady === true
+const top = (selector: string, opts?: { hasText?: string }) => page.locator(`.page-host[aria-hidden="false"] ${selector}`, opts)
+
+let myId = 0
+
+async function send(content: string, type = 0) {
+  const env = await stack.api('/message/private/send', {
+    token: peer.token,
+    body: { recvId: myId, type, content, localId: `${Date.now()}${String(seq++).padStart(6, '0')}`, receipt: false },
+  })
+  if (env.code !== 200) throw new Error(`send: ${env.message}`)
+}
+
+async function openChat(): Promise<void> {
+  const key = await page.evaluate((id) => (globalThis as any).__tessivo.getDb().buildConversationKey('PRIVATE', id), peer.id)
+  await top(`.chat-item[data-key="${key}"]`).click(T)
+  await top('.chat-box__list .chat-msg').first().waitFor(T)
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  const tokens = await apiLogin(stack, 'demo1')
+  myId = (await stack.api('/user/self', { method: 'GET', token: tokens.accessToken })).data.id
+  const other = await apiLogin(stack, 'demo2')
+  peer = { id: (await stack.api('/user/self', { method: 'GET', token: other.accessToken })).data.id, token: other.accessToken }
+  const upload = new FormData()
+  upload.append('file', new Blob([new Uint8Array(png(40, 30, [200, 80, 60]))], { type: 'image/png' }), 'red.png')
+  const image = await (await fetch(`${stack.url}/api/image/upload`, { method: 'POST', headers: { accessToken: peer.token }, body: upload })).json()
+  await send('第一句话')
+  await send(JSON.stringify({ originUrl: image.data.originUrl, thumbUrl: image.data.thumbUrl, width: 40, height: 30 }), 1)
+  await send('最后一句话')
+  ;({ page } = await stack.newPhone())
+  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text()) })
+  page.on('pageerror', (e) => problems.push(e.message))
+  await seedLoginInfo(page, stack.url, tokens)
+  await page.goto(`${stack.url}/pages/chat/chat`)
+  await page.waitForFunction(storesReady, null, T)
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+describe('going back and coming again', () => {
+  it('a chat opened again after going back draws its messages without errors', async () => {
+    await openChat()
+    await page.goBack()
+    await top('.chat-page').waitFor(T)
+    await openChat()
+    await top('.chat-box__list .chat-msg', { hasText: '最后一句话' }).waitFor(T)
+    await top('.nav-bar [aria-label="返回"]').click(T)
+    await top('.chat-page').waitFor(T)
+    await openChat()
+    expect(problems).toEqual([])
+  })
+})
