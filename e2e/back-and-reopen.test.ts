@@ -1,7 +1,8 @@
 // Leaving and coming back the way a phone user does, in a real browser: the chat screen opened
-// again after going back draws without errors.
+// again after going back draws without errors, and the system back closes what is drawn over
+// the chat (the message menu, the picture viewer, the forward picker) before it leaves the chat.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
 import { png } from './fixtures.ts'
 
@@ -15,6 +16,7 @@ let seq = 0
 
 const storesReady = () => (globalThis as any).__tessivo?.App?.chatStoresReady === true
 const top = (selector: string, opts?: { hasText?: string }) => page.locator(`.page-host[aria-hidden="false"] ${selector}`, opts)
+const path = () => page.evaluate(() => location.pathname)
 
 let myId = 0
 
@@ -30,6 +32,18 @@ async function openChat(): Promise<void> {
   const key = await page.evaluate((id) => (globalThis as any).__tessivo.getDb().buildConversationKey('PRIVATE', id), peer.id)
   await top(`.chat-item[data-key="${key}"]`).click(T)
   await top('.chat-box__list .chat-msg').first().waitFor(T)
+}
+
+/** Holds the finger down until the menu shows. */
+async function longPress(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2)
+  await page.mouse.down()
+  try {
+    await page.locator('.long-press-menu').waitFor(T)
+  } finally {
+    await page.mouse.up()
+  }
 }
 
 beforeAll(async () => {
@@ -66,6 +80,33 @@ describe('going back and coming again', () => {
     await top('.nav-bar [aria-label="返回"]').click(T)
     await top('.chat-page').waitFor(T)
     await openChat()
+    expect(problems).toEqual([])
+  })
+
+  it('the system back closes the message menu, the picture viewer and the forward picker, then leaves the chat', async () => {
+    expect(await path()).toBe('/pages/chat/chat-box')
+    const text = top('.chat-box__list .chat-msg', { hasText: '第一句话' }).locator('.chat-msg__content')
+
+    await longPress(text)
+    await page.goBack()
+    await page.locator('.long-press-menu').waitFor({ state: 'detached', ...T })
+    expect(await path()).toBe('/pages/chat/chat-box')
+
+    await top('.chat-box__list .chat-msg__image img').click(T)
+    await page.locator('.van-image-preview').waitFor(T)
+    await page.goBack()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden', ...T })
+    expect(await path()).toBe('/pages/chat/chat-box')
+
+    await longPress(text)
+    await page.locator('.long-press-menu__item', { hasText: '转发' }).click(T)
+    await page.locator('.forward-picker').waitFor(T)
+    await page.goBack()
+    await page.locator('.forward-picker').waitFor({ state: 'hidden', ...T })
+    expect(await path()).toBe('/pages/chat/chat-box')
+
+    await page.goBack()
+    await top('.chat-page').waitFor(T)
     expect(problems).toEqual([])
   })
 })

@@ -49,7 +49,7 @@ const webChooser: ImageChooser = {
     })
   },
   previewImage(urls, start = 0) {
-    void import('vant').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }))
+    void import('./imagePreview').then(({ previewImages }) => previewImages(urls, start))
   },
   releaseImage(path) {
     if (path.startsWith('blob:')) URL.revokeObjectURL(path)
