@@ -120,6 +120,15 @@ describe('page stack', () => {
     expect(getCurrentPages()).toHaveLength(1)
   })
 
+  it('a screen asked for twice in a row (a double tap) is opened once; another query opens another', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await Promise.all([navigateTo('/pages/b/b?id=1'), navigateTo('/pages/b/b?id=1')])
+    expect(getCurrentPages().map((p) => p.query)).toEqual([{}, { id: '1' }])
+    await navigateTo('/pages/b/b?id=2')
+    expect(getCurrentPages()).toHaveLength(3)
+  })
+
   it('the system back closes the overlay opened last instead of popping, then pops', async () => {
     mount(PageStack)
     await reLaunch('/pages/a/a')

@@ -126,6 +126,8 @@ export function navigateTo(url: string): Promise<void> {
   return serial(async () => {
     const entry = await createEntry(url)
     if (entry.isTab) return switchTabNow(entry)
+    // A double tap asks for the screen twice; the one already on top is it.
+    if (topPage.value && urlOf(topPage.value) === urlOf(entry)) return
     hide(topPage.value)
     navState.stack.push(entry)
     history.push(navState.stack.length - 1, urlOf(entry))
