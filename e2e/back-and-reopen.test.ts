@@ -1,6 +1,7 @@
 // Leaving and coming back the way a phone user does, in a real browser: the chat screen opened
 // again after going back draws without errors, and the system back closes what is drawn over
-// the chat (the message menu, the picture viewer, the forward picker) before it leaves the chat.
+// the chat (the message menu, the picture viewer, the forward picker, a confirmation) before it
+// leaves the screen.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
@@ -107,6 +108,22 @@ describe('going back and coming again', () => {
 
     await page.goBack()
     await top('.chat-page').waitFor(T)
+    expect(problems).toEqual([])
+  })
+
+  it('the system back on a confirmation answers it as cancelled and keeps the screen', async () => {
+    await openChat()
+    await top('.nav-bar [aria-label="更多"]').click(T)
+    await top('.user-info').getByText('删除好友').click(T)
+    const dialog = page.locator('.van-dialog', { hasText: '确认删除' })
+    await dialog.waitFor(T)
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden', ...T })
+    expect(await path()).toBe('/pages/common/user-info')
+    // still a friend: the removal was not confirmed
+    await top('.user-info').getByText('删除好友').waitFor(T)
+    await page.goBack()
+    await top('.chat-box__list').waitFor(T)
     expect(problems).toEqual([])
   })
 })
