@@ -1,5 +1,6 @@
 // Toasts, modal dialogs and loading indicators. Vant draws them on the web.
 import { showToast as vantToast, showLoadingToast, closeToast } from 'vant'
+import { holdSystemBack } from './nav/overlays'
 // The sheets these widgets draw with, without Vant's icon font (28 KB gzip): only a toast with an
 // icon needs it, and it loads then. The dialog and its sheets load with the first dialog (dialog.ts).
 import 'vant/es/style/base.css'
@@ -61,11 +62,22 @@ const webUi: Ui = {
       return { confirm, cancel: !confirm }
     }
     const open = showCancel ? dialogs.showConfirmDialog : dialogs.showDialog
+    const closeDialog = dialogs.closeDialog
+    // The system back answers as the cancel button does (and the screen stays).
+    let release = (): void => {}
+    const back = new Promise<never>((_, reject) => {
+      release = holdSystemBack(() => {
+        closeDialog()
+        reject(new Error('back'))
+      })
+    })
     try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center', ...dialogName(title || content) })
+      await Promise.race([open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, messageAlign: 'center', closeOnPopstate: false, ...dialogName(title || content) }), back])
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
+    } finally {
+      release()
     }
   },
   showLoading(text = '加载中') {

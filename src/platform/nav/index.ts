@@ -18,6 +18,7 @@ export {
   type PageEntry,
 } from './stack'
 export { onLoad, onShow, onHide, onUnload, onBackPress, onPullDownRefresh, usePageEntry } from './hooks'
+export { holdSystemBack, closeOnSystemBack } from './overlays'
 export { historyAdapter, memoryHistory, type HistoryAdapter } from './history'
 export { default as PageStack } from './PageStack.vue'
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises, enableAutoUnmount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { onPullDownRefresh, pageUrl, stopPullDownRefresh, PageStack, registerRoutes, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, onSystemBack, onLoad, onShow, onHide, onUnload, onBackPress, getCurrentPages, resetNavForTests, memoryHistory, setHistoryAdapter } from './index'
+import { onPullDownRefresh, pageUrl, stopPullDownRefresh, PageStack, registerRoutes, navigateTo, redirectTo, reLaunch, switchTab, navigateBack, onSystemBack, onLoad, onShow, onHide, onUnload, onBackPress, getCurrentPages, resetNavForTests, memoryHistory, setHistoryAdapter, holdSystemBack } from './index'
 
 const log: string[] = []
 let keepOnBack = false
@@ -118,6 +118,51 @@ describe('page stack', () => {
     onSystemBack(undefined)
     await flushPromises()
     expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('a screen asked for twice in a row (a double tap) is opened once; another query opens another', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await Promise.all([navigateTo('/pages/b/b?id=1'), navigateTo('/pages/b/b?id=1')])
+    expect(getCurrentPages().map((p) => p.query)).toEqual([{}, { id: '1' }])
+    await navigateTo('/pages/b/b?id=2')
+    expect(getCurrentPages()).toHaveLength(3)
+  })
+
+  it('the system back closes the overlay opened last instead of popping, then pops', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await navigateTo('/pages/b/b')
+    const closed: string[] = []
+    const overlay = (name: string) => {
+      const release = holdSystemBack(() => {
+        closed.push(name)
+        release()
+      })
+    }
+    overlay('sheet')
+    overlay('menu')
+    onSystemBack(0)
+    onSystemBack(0)
+    await flushPromises()
+    expect(closed).toEqual(['menu', 'sheet'])
+    expect(getCurrentPages()).toHaveLength(2)
+    onSystemBack(0)
+    await flushPromises()
+    expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('an overlay that stays open (busy) keeps holding the system back', async () => {
+    mount(PageStack)
+    await reLaunch('/pages/a/a')
+    await navigateTo('/pages/b/b')
+    let asked = 0
+    holdSystemBack(() => asked++)
+    onSystemBack(0)
+    onSystemBack(0)
+    await flushPromises()
+    expect(asked).toBe(2)
+    expect(getCurrentPages()).toHaveLength(2)
   })
 
   it('pull-down refresh: a pull past the threshold from the top fires once until stopped; off where not enabled', async () => {

@@ -3,6 +3,7 @@
 import { reactive, markRaw, computed, type Component } from 'vue'
 import { findRoute, parseUrl, buildUrl, type PageStyle } from './routes'
 import { historyAdapter, type HistoryAdapter } from './history'
+import { closeTopOverlay, resetOverlaysForTests } from './overlays'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress' | 'pullDownRefresh'
 
@@ -125,6 +126,8 @@ export function navigateTo(url: string): Promise<void> {
   return serial(async () => {
     const entry = await createEntry(url)
     if (entry.isTab) return switchTabNow(entry)
+    // A double tap asks for the screen twice; the one already on top is it.
+    if (topPage.value && urlOf(topPage.value) === urlOf(entry)) return
     hide(topPage.value)
     navState.stack.push(entry)
     history.push(navState.stack.length - 1, urlOf(entry))
@@ -209,6 +212,15 @@ export function navigateBack(delta = 1): Promise<void> {
 
 /** The system back (browser back button, hardware back key). */
 export function onSystemBack(targetIndex: number | undefined): void {
+  // An open menu, sheet or viewer closes instead, and the page stays. Checked at once: a sheet that
+  // closes itself on the same back must not be gone from the list before it is looked at.
+  if (closeTopOverlay()) {
+    void serial(async () => {
+      const top = topPage.value
+      if (top) history.restore(navState.stack.length - 1, urlOf(top))
+    })
+    return
+  }
   void serial(async () => {
     const top = topPage.value
     const topIndex = navState.stack.length - 1
@@ -264,4 +276,5 @@ export function resetNavForTests(): void {
   navState.stack.splice(0)
   navState.tabs.splice(0)
   queue = Promise.resolve()
+  resetOverlaysForTests()
 }

@@ -1,0 +1,47 @@
+// Screens whose details come from the service, in a real browser, when that load fails: they say
+// so and load again on request instead of staying blank.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+
+const T = { timeout: 15000 }
+
+let stack: Stack
+let page: Page
+let groupId = 0
+
+const storesReady = () => (globalThis as any).__tessivo?.App?.chatStoresReady === true
+const top = (selector: string) => page.locator(`.page-host[aria-hidden="false"] ${selector}`)
+
+beforeAll(async () => {
+  stack = await startStack()
+  const tokens = await apiLogin(stack, 'demo1')
+  const owner = (await stack.api('/user/self', { method: 'GET', token: tokens.accessToken })).data.id
+  const other = await apiLogin(stack, 'demo2')
+  const member = (await stack.api('/user/self', { method: 'GET', token: other.accessToken })).data.id
+  groupId = (await stack.admin<{ id: number }>('/groups', { name: '读取失败群', ownerId: owner, memberIds: [member] })).id
+  ;({ page } = await stack.newPhone())
+  await seedLoginInfo(page, stack.url, tokens)
+  await page.goto(`${stack.url}/pages/chat/chat`)
+  await page.waitForFunction(storesReady, null, T)
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+describe('a details load that fails', () => {
+  it('the group edit screen says the group could not be loaded and loads it on "重试"', async () => {
+    await page.locator('.tab-bar__item', { hasText: '群聊' }).click(T)
+    await top(`.group-item[data-id="${groupId}"]`).click(T)
+    await top('.group-info__body').waitFor(T)
+    await page.route(`**/api/group/find/${groupId}`, (route) => route.abort('internetdisconnected'))
+    await top('.group-info__body').getByText('修改群聊资料').click(T)
+    await top('.group-edit__status[role="alert"]').getByText('群资料加载失败').waitFor(T)
+    expect(await top('.group-edit__form').count()).toBe(0)
+    await page.unroute(`**/api/group/find/${groupId}`)
+    await top('.group-edit__retry').click(T)
+    await top('.group-edit__form').waitFor(T)
+    expect(await top('.group-edit__form input').first().inputValue()).toBe('读取失败群')
+  })
+})
