@@ -230,17 +230,26 @@ function newestIndexHits(conv: boolean): string {
 
 /**
  * The bounded scan of one- and two-character queries, which the trigram index cannot answer: the
- * newest messages of all conversations, or of `convKey` alone. Gives rows `s` with conv_key,
- * send_time, data and a row order key `rid`.
+ * newest messages of all conversations, or of `convKey` alone (`since`: only those sent since
+ * then). Gives rows `s` with conv_key, send_time, data and a row order key `rid`.
  */
-function shortScan(term: string, options: Pick<SearchOptions, 'convKey' | 'scan'>, rows: number): { sql: string; bind: (string | number)[] } {
+function shortScan(
+  term: string,
+  options: Pick<SearchOptions, 'convKey' | 'scan'>,
+  rows: number,
+  since?: number,
+): { sql: string; bind: (string | number)[] } {
   const bind: (string | number)[] = []
-  let window: string
+  let window = ''
+  if (since !== undefined) {
+    window = 's.send_time >= ? AND '
+    bind.push(since)
+  }
   if (options.scan === 'conversation' && options.convKey !== undefined) {
-    window = `s.conv_key = ? AND s.seq_no >= coalesce((SELECT seq_no FROM message WHERE conv_key = ? ORDER BY seq_no DESC LIMIT 1 OFFSET ?), 0)`
+    window += `s.conv_key = ? AND s.seq_no >= coalesce((SELECT seq_no FROM message WHERE conv_key = ? ORDER BY seq_no DESC LIMIT 1 OFFSET ?), 0)`
     bind.push(options.convKey, options.convKey, rows - 1)
   } else {
-    window = `s.rid >= coalesce((SELECT rowid FROM message ORDER BY rowid DESC LIMIT 1 OFFSET ?), 0)${options.convKey === undefined ? '' : ' AND s.conv_key = ?'}`
+    window += `s.rid >= coalesce((SELECT rowid FROM message ORDER BY rowid DESC LIMIT 1 OFFSET ?), 0)${options.convKey === undefined ? '' : ' AND s.conv_key = ?'}`
     bind.push(rows - 1)
     if (options.convKey !== undefined) bind.push(options.convKey)
   }
@@ -551,12 +560,27 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
           [...bind, limit, offset],
         )
       }
-      const source = shortScan(term, options, shortScanRows)
-      return query<MessageRecord>(`SELECT s.data AS data ${source.sql} ORDER BY s.send_time DESC, s.rid DESC LIMIT ? OFFSET ?`, [
-        ...source.bind,
-        checkLimit(options.limit),
-        checkLimit(options.offset ?? 0),
-      ])
+      // The newest rows first until there are enough hits: when the window holds no more, those are
+      // all of them; otherwise the send time of the oldest bounds the exact order, and rows sent
+      // before it are passed over before their text is read.
+      const engine = await ready()
+      const first = shortScan(term, options, shortScanRows)
+      const found = (
+        await engine.query<{ rid: number | bigint; t: number | bigint }>(`SELECT s.rid AS rid, s.send_time AS t ${first.sql} ORDER BY s.rid DESC LIMIT ?`, [
+          ...first.bind,
+          limit + offset,
+        ])
+      ).map((h) => ({ rid: Number(h.rid), t: Number(h.t) }))
+      if (found.length < limit + offset) {
+        const page = found.sort((x, y) => y.t - x.t || y.rid - x.rid).slice(offset)
+        if (!page.length) return []
+        return query<MessageRecord>('SELECT m.data AS data FROM json_each(?) AS j CROSS JOIN message AS m ON m.rowid = j.value ORDER BY j.key', [
+          JSON.stringify(page.map((h) => h.rid)),
+        ])
+      }
+      const since = found.reduce((min, h) => Math.min(min, h.t), Infinity)
+      const source = shortScan(term, options, shortScanRows, since)
+      return query<MessageRecord>(`SELECT s.data AS data ${source.sql} ORDER BY s.send_time DESC, s.rid DESC LIMIT ? OFFSET ?`, [...source.bind, limit, offset])
     },
 
     isSearchIndexing: () => indexing,

@@ -141,6 +141,16 @@ describe('message search', () => {
     expect(rows).toEqual([{ convKey: 'p_2', sendTime: 5_000_100 }, { convKey: 'p_2', sendTime: 5_000_900 }, { convKey: 'g_5', sendTime: 6_000_000 }])
   })
 
+  it('orders a short query\'s hits by send time whatever order they were stored in', async () => {
+    const { db } = await openDb()
+    await db.saveConversationAndMessage([], [5, 1, 4, 3, 2].map((t) => msg(`爬${t}`, { sendTime: t * 1000 })))
+    const page = (limit: number, offset = 0) => db.findSearchMessages('爬', { limit, offset }).then(contents)
+    expect(await page(2)).toEqual(['爬5', '爬4'])
+    expect(await page(2, 2)).toEqual(['爬3', '爬2'])
+    expect(await page(10, 3)).toEqual(['爬2', '爬1'])
+    expect(await page(10, 5)).toEqual([])
+  })
+
   it('pages the hits of one conversation', async () => {
     const { db } = await openDb()
     await db.saveConversationAndMessage([], Array.from({ length: 7 }, (_, i) => msg(`第${i}个爬山计划`)))
