@@ -272,19 +272,19 @@ function shortScan(
   return { sql: `FROM message_search AS s WHERE ${window} AND ${raw} AND instr(lower(s.body), lower(?)) > 0`, bind }
 }
 
-/** Groups from the index's rows of every hit, listed as conversation key, send time, key, time…. */
-function groupsOfHits(list: string | null): SearchGroup[] {
-  if (!list) return []
-  const parts = list.split('\u001f')
+/** Groups from the conversation keys (a JSON array) and the send times (joined by commas) of every hit. */
+function groupsOfHits(keys: string | null, times: string | null): SearchGroup[] {
+  if (!keys || !times) return []
+  const k = JSON.parse(keys) as string[]
+  const t = JSON.parse(`[${times}]`) as number[]
   const groups = new Map<string, SearchGroup>()
-  for (let i = 0; i + 1 < parts.length; i += 2) {
-    const convKey = parts[i]
-    const t = Number(parts[i + 1])
-    const g = groups.get(convKey)
-    if (g) {
+  for (let i = 0; i < k.length; i++) {
+    const g = groups.get(k[i])
+    if (!g) groups.set(k[i], { convKey: k[i], count: 1, lastSendTime: t[i] })
+    else {
       g.count++
-      if (t > g.lastSendTime) g.lastSendTime = t
-    } else groups.set(convKey, { convKey, count: 1, lastSendTime: t })
+      if (t[i] > g.lastSendTime) g.lastSendTime = t[i]
+    }
   }
   return [...groups.values()].sort((a, b) => b.lastSendTime - a.lastSendTime || (a.convKey < b.convKey ? -1 : a.convKey > b.convKey ? 1 : 0))
 }
@@ -528,12 +528,12 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       const engine = await ready()
       if (usesIndex(term)) {
         // Counted here rather than by GROUP BY, which would sort every hit: one row lists them all.
-        const [row] = await engine.query<{ list: string | null }>(
-          `SELECT group_concat(r.c1 || char(31) || r.c2, char(31)) AS list
+        const [row] = await engine.query<{ k: string | null; t: string | null }>(
+          `SELECT json_group_array(r.c1) AS k, group_concat(r.c2, ',') AS t
            FROM message_fts CROSS JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid WHERE message_fts MATCH ?`,
           [phrase(term)],
         )
-        return groupsOfHits(row?.list ?? null)
+        return groupsOfHits(row?.k ?? null, row?.t ?? null)
       }
       const source = shortScan(term, {}, shortScanRows)
       const rows = await engine.query<{ k: string; n: number | bigint; t: number | bigint }>(
