@@ -550,6 +550,7 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       if (!term) return []
       const limit = checkLimit(options.limit)
       const offset = checkLimit(options.offset ?? 0)
+      if (!limit) return []
       if (usesIndex(term)) {
         const bind: (string | number)[] = [phrase(term), limit + offset]
         if (options.convKey !== undefined) bind.push(options.convKey)
