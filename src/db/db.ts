@@ -212,12 +212,12 @@ const phrase = (term: string): string => `"${term.replaceAll('"', '""')}"`
 const usesIndex = (term: string): boolean => [...term].length >= SEARCH_INDEX_MIN_CHARS
 
 const ROWID_MASK = 2 ** SEARCH_KEY_ROWID_BITS - 1
-const SECOND_OF_KEY = `>> ${SEARCH_KEY_ROWID_BITS} << ${SEARCH_KEY_ROWID_BITS}`
+const MINUTE_OF_KEY = `>> ${SEARCH_KEY_ROWID_BITS} << ${SEARCH_KEY_ROWID_BITS}`
 
 /**
- * The newest hits of an indexed query, as message rowids. The index keys by send second, then
- * rowid: the `n` highest keys end in some second, and the true newest `n` (by send time in
- * milliseconds, then rowid) all lie in that second or later, so only those keys are ordered by
+ * The newest hits of an indexed query, as message rowids. The index keys by send minute, then
+ * rowid: the `n` highest keys end in some minute, and the true newest `n` (by send time in
+ * milliseconds, then rowid) all lie in that minute or later, so only those keys are ordered by
  * their exact time. `conv` limits the hits to one conversation (bound as ?3).
  */
 function newestIndexHits(conv: boolean): string {
@@ -225,7 +225,7 @@ function newestIndexHits(conv: boolean): string {
     ? `FROM message_fts CROSS JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid WHERE message_fts MATCH ?1 AND r.c1 = ?3`
     : `FROM message_fts CROSS JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid WHERE message_fts MATCH ?1`
   return `SELECT message_fts.rowid & ${ROWID_MASK} AS rid, r.c2 AS t ${from}
-    AND message_fts.rowid >= coalesce((SELECT min(k) ${SECOND_OF_KEY} FROM (SELECT message_fts.rowid AS k ${from} ORDER BY message_fts.rowid DESC LIMIT ?2)), 0)`
+    AND message_fts.rowid >= coalesce((SELECT min(k) ${MINUTE_OF_KEY} FROM (SELECT message_fts.rowid AS k ${from} ORDER BY message_fts.rowid DESC LIMIT ?2)), 0)`
 }
 
 /**

@@ -29,18 +29,19 @@ function searchTextOf(r: string): string {
 
 /** Rows of the search index: a hit's conversation and send time, readable without the message. */
 export const SEARCH_ROWS = 'message_fts_content'
-/** Bits of a search key that hold the message's rowid; the send second sits above them. */
+/** Bits of a search key that hold the message's rowid; the send minute sits above them. */
 export const SEARCH_KEY_ROWID_BITS = 30
-const SEARCH_KEY_MAX_SECOND = 2 ** (63 - SEARCH_KEY_ROWID_BITS) - 1
+const SEARCH_KEY_MAX_MINUTE = 2 ** (63 - SEARCH_KEY_ROWID_BITS) - 1
 
 /**
  * The search index's key of a message row (`r` as in searchTextOf, `id` its rowid): the send time
- * in whole seconds above the rowid, so the index lists hits oldest first by time and a bound on the
- * key is a bound on the time. Unique while rowids stay below 2^30. Part of the second search
- * migration, like searchTextOf.
+ * in whole minutes above the rowid, so the index lists hits oldest first by time and a bound on the
+ * key is a bound on the time. Minutes rather than seconds keep the steps between neighbouring keys,
+ * which the index stores for every word, short while messages come close together. Unique while
+ * rowids stay below 2^30. Part of the second search migration, like searchTextOf.
  */
 function searchKeyOf(r: string, id = `${r}.rowid`): string {
-  return `((min(max(CAST(${r}.send_time AS INTEGER), 0) / 1000, ${SEARCH_KEY_MAX_SECOND}) << ${SEARCH_KEY_ROWID_BITS}) | ${id})`
+  return `((min(max(CAST(${r}.send_time AS INTEGER), 0) / 60000, ${SEARCH_KEY_MAX_MINUTE}) << ${SEARCH_KEY_ROWID_BITS}) | ${id})`
 }
 
 /** The search key of a message_search view row. */

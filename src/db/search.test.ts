@@ -114,9 +114,9 @@ describe('message search', () => {
     expect(await find(db, '爬山', 'g_5')).toEqual([])
   })
 
-  it('orders hits by their exact send time, also within one second, and follows a changed send time', async () => {
+  it('orders hits by their exact send time, also close together, and follows a changed send time', async () => {
     const { db, engine } = await openDb()
-    // Stored in this order: the later one within the second arrives first.
+    // Stored in this order: the later one of two close together arrives first.
     const late = msg('爬山计划 晚一点', { sendTime: 5_000_900 })
     const early = msg('爬山计划 早一点', { sendTime: 5_000_100 })
     const before = msg('爬山计划 上一秒', { sendTime: 4_999_999, convKey: 'g_5', groupId: 5 })
