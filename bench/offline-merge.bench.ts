@@ -1,5 +1,6 @@
 // Offline-merge bench: a 10,000-record backlog over 200 conversations merged through the client's
 // offline handlers into OPFS, beside a plain insert of the same rows. Run: npm run bench offline-merge
+// (BENCH_WITHOUT_SEARCH_INDEX=1: both without the search index triggers, to see what keeping the index costs)
 import { withBenchPage, fmt } from './db.bench.ts'
 import { median, type BenchPageApi, type LongTask, type MergeBenchOptions } from './pages/results.ts'
 
@@ -11,7 +12,7 @@ const longest = (tasks: LongTask[]) => tasks.reduce((m, t) => Math.max(m, t.dura
 const longestText = (tasks: LongTask[]) => (tasks.length ? `${fmt(longest(tasks))} ms (${tasks.length} over 50 ms)` : 'none over 50 ms')
 
 export async function benchOfflineMerge(): Promise<void> {
-  const options: MergeBenchOptions = { messages: 10000, conversations: 200, storedShare: 0.5, storedPerConversation: 50, runs: 7 }
+  const options: MergeBenchOptions = { messages: 10000, conversations: 200, storedShare: 0.5, storedPerConversation: 50, runs: 7, withoutSearchIndex: process.env.BENCH_WITHOUT_SEARCH_INDEX === '1' }
   await withBenchPage(async ({ page, profile }) => {
     const result = await profile('merge rounds', () =>
       page.evaluate((o) => (window as unknown as { dbBench: BenchPageApi }).dbBench.runMerge(o), options),
@@ -22,6 +23,7 @@ export async function benchOfflineMerge(): Promise<void> {
         `(${c.recalls} recalls, ${c.recallsOfStored} of them of stored messages; ${c.mentions} mentions); ` +
         `${options.conversations * options.storedShare} conversations already stored with ${options.storedPerConversation} messages each`,
     )
+    if (options.withoutSearchIndex) console.log('  search index triggers dropped: merge and plain insert leave the index as it was')
     console.log(`  long-task observer check: a deliberate 80 ms task was reported as ${fmt(result.calibrationMs)} ms`)
     for (const [i, r] of result.runs.entries()) {
       console.log(

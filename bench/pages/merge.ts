@@ -189,6 +189,8 @@ function stubApp(): AppObject {
   return app as unknown as AppObject
 }
 
+const SEARCH_TRIGGERS = ['message_fts_insert', 'message_fts_update', 'message_fts_delete']
+
 export async function runMergeBench(engine: SqlEngine, options: MergeBenchOptions, round0 = 0): Promise<MergeBenchResult> {
   observeLongTasks()
   const db = createDb(async () => engine)
@@ -201,10 +203,14 @@ export async function runMergeBench(engine: SqlEngine, options: MergeBenchOption
   const backlog = buildBacklog(options)
   const rows = plainRows(backlog, options)
   const runs: MergeRun[] = []
+  const open = async (userId: number) => {
+    await db.open(userId)
+    if (options.withoutSearchIndex) for (const name of SEARCH_TRIGGERS) await engine.exec(`DROP TRIGGER IF EXISTS ${name}`)
+  }
   for (let r = 0; r < options.runs; r++) {
     const run: Partial<MergeRun> = {}
     const plain = async () => {
-      await db.open(820000 + round0 + r)
+      await open(820000 + round0 + r)
       await insertAll(engine, backlog.stored.conversations, backlog.stored.messages)
       const t0 = performance.now()
       await insertAll(engine, rows.conversations, rows.messages)
@@ -213,7 +219,7 @@ export async function runMergeBench(engine: SqlEngine, options: MergeBenchOption
       run.plainLongTasks = await longTasksBetween(t0, t1)
     }
     const merge = async () => {
-      await db.open(830000 + round0 + r)
+      await open(830000 + round0 + r)
       await insertAll(engine, backlog.stored.conversations, backlog.stored.messages)
       const probe = timed(db)
       setDbForTests(probe.db)

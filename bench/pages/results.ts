@@ -35,6 +35,8 @@ export interface MergeBenchOptions {
   storedShare: number
   storedPerConversation: number
   runs: number
+  /** Drops the search index triggers after each open, to see what keeping the index costs. */
+  withoutSearchIndex?: boolean
 }
 
 export interface LongTask {

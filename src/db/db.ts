@@ -6,7 +6,7 @@ import type { ConversationType } from '@/common/enums'
 import type { Conversation, Friend, MessageRecord } from '@/common/types'
 import type { EngineFactory, SqlEngine, SqlStatement } from './engine/types'
 import { buildConversationKey, messageStoreKey, parseConversationKey } from './keys'
-import { migrate, SEARCH_PENDING_BELOW } from './schema'
+import { migrate, SEARCH_KEY_OF_VIEW_ROW, SEARCH_KEY_ROWID_BITS, SEARCH_PENDING_BELOW, SEARCH_ROWS } from './schema'
 
 /** How many recently used emoji names are kept. */
 export const RECENT_EMOJI_LIMIT = 30
@@ -201,10 +201,11 @@ const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.p
  * its bounds from the file itself, so it stays right whichever user's file is open by then. */
 const indexSliceStatements = (rows: number): SqlStatement[] => [
   {
-    sql: `INSERT INTO message_fts (rowid, body)
-      SELECT s.rid, s.body FROM (SELECT CAST(value AS INTEGER) AS below FROM meta WHERE key = ?1) AS p
+    // In key order: the index takes ascending keys in one pass, descending ones each as a flush.
+    sql: `INSERT INTO message_fts (rowid, body, conv_key, send_time)
+      SELECT ${SEARCH_KEY_OF_VIEW_ROW} AS k, s.body, s.conv_key, s.send_time FROM (SELECT CAST(value AS INTEGER) AS below FROM meta WHERE key = ?1) AS p
       JOIN message_search AS s ON s.rid >= p.below - ?2 AND s.rid < p.below
-      WHERE s.body <> ''`,
+      WHERE s.body <> '' ORDER BY k`,
     bind: [SEARCH_PENDING_BELOW, rows],
   },
   { sql: 'UPDATE meta SET value = CAST(max(0, CAST(value AS INTEGER) - ?2) AS TEXT) WHERE key = ?1', bind: [SEARCH_PENDING_BELOW, rows] },
@@ -217,44 +218,93 @@ const indexSliceStatements = (rows: number): SqlStatement[] => [
 /** The query as typed, without surrounding blanks; inner blanks are part of it. */
 const searchTerm = (text: string): string => (typeof text === 'string' ? text.trim() : '')
 
+/** The index's form of the query: one quoted phrase, so that nothing typed acts as query syntax. */
+const phrase = (term: string): string => `"${term.replaceAll('"', '""')}"`
+
+const usesIndex = (term: string): boolean => [...term].length >= SEARCH_INDEX_MIN_CHARS
+
+const ROWID_MASK = 2 ** SEARCH_KEY_ROWID_BITS - 1
+const MINUTE_OF_KEY = `>> ${SEARCH_KEY_ROWID_BITS} << ${SEARCH_KEY_ROWID_BITS}`
+
 /**
- * Where the hits of a query come from: the trigram index for three characters or more, matched as
- * one quoted phrase so that nothing typed acts as query syntax; below that a scan of the newest
- * messages. Both give rows `s` with conv_key, send_time, data and a row order key `rid`.
+ * The newest hits of an indexed query, as message rowids. The index keys by send minute, then
+ * rowid: the `n` highest keys end in some minute, and the true newest `n` (by send time in
+ * milliseconds, then rowid) all lie in that minute or later, so only those keys are ordered by
+ * their exact time. `conv` limits the hits to one conversation (bound as ?3).
  */
-function searchSource(term: string, options: Pick<SearchOptions, 'convKey' | 'scan'>, shortScan: number): { sql: string; bind: (string | number)[] } {
+function newestIndexHits(conv: boolean): string {
+  const from = conv
+    ? `FROM message_fts CROSS JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid WHERE message_fts MATCH ?1 AND r.c1 = ?3`
+    : `FROM message_fts CROSS JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid WHERE message_fts MATCH ?1`
+  return `SELECT message_fts.rowid & ${ROWID_MASK} AS rid, r.c2 AS t ${from}
+    AND message_fts.rowid >= coalesce((SELECT min(k) ${MINUTE_OF_KEY} FROM (SELECT message_fts.rowid AS k ${from} ORDER BY message_fts.rowid DESC LIMIT ?2)), 0)`
+}
+
+/**
+ * The bounded scan of one- and two-character queries, which the trigram index cannot answer: the
+ * newest messages of all conversations, or of `convKey` alone (`since`: only those sent since
+ * then). Gives rows `s` with conv_key, send_time, data and a row order key `rid`.
+ */
+function shortScan(
+  term: string,
+  options: Pick<SearchOptions, 'convKey' | 'scan'>,
+  rows: number,
+  since?: number,
+): { sql: string; bind: (string | number)[] } {
   const bind: (string | number)[] = []
-  const conv = options.convKey === undefined ? '' : ' AND s.conv_key = ?'
-  if ([...term].length >= SEARCH_INDEX_MIN_CHARS) {
-    bind.push(`"${term.replaceAll('"', '""')}"`)
-    if (options.convKey !== undefined) bind.push(options.convKey)
-    return {
-      sql: `FROM message_fts CROSS JOIN (SELECT rowid AS rid, conv_key, send_time, data FROM message) AS s ON s.rid = message_fts.rowid
-        WHERE message_fts MATCH ?${conv}`,
-      bind,
-    }
+  let window = ''
+  if (since !== undefined) {
+    window = 's.send_time >= ? AND '
+    bind.push(since)
   }
-  let window: string
   if (options.scan === 'conversation' && options.convKey !== undefined) {
-    window = `s.conv_key = ? AND s.seq_no >= coalesce((SELECT seq_no FROM message WHERE conv_key = ? ORDER BY seq_no DESC LIMIT 1 OFFSET ?), 0)`
-    bind.push(options.convKey, options.convKey, shortScan - 1)
+    window += `s.conv_key = ? AND s.seq_no >= coalesce((SELECT seq_no FROM message WHERE conv_key = ? ORDER BY seq_no DESC LIMIT 1 OFFSET ?), 0)`
+    bind.push(options.convKey, options.convKey, rows - 1)
   } else {
-    window = `s.rid >= coalesce((SELECT rowid FROM message ORDER BY rowid DESC LIMIT 1 OFFSET ?), 0)${conv}`
-    bind.push(shortScan - 1)
+    window += `s.rid >= coalesce((SELECT rowid FROM message ORDER BY rowid DESC LIMIT 1 OFFSET ?), 0)${options.convKey === undefined ? '' : ' AND s.conv_key = ?'}`
+    bind.push(rows - 1)
     if (options.convKey !== undefined) bind.push(options.convKey)
   }
   // The stored JSON holds the text as typed unless it has characters JSON escapes: a plain
-  // substring test on it passes over most rows before their text is taken out.
+  // substring test on it passes over most rows before their text is taken out. Without ASCII
+  // letters (all lower() folds) that test can be exact, which is quicker than LIKE.
+  let raw: string
   // eslint-disable-next-line no-control-regex
-  const raw = /["\\\u0000-\u001f\u2028\u2029\ud800-\udfff]/.test(term) ? '%' : `%${term.replace(/[\\%_]/g, '\\$&')}%`
-  bind.push(raw, term)
-  return { sql: `FROM message_search AS s WHERE ${window} AND s.data LIKE ? ESCAPE '\\' AND instr(lower(s.body), lower(?)) > 0`, bind }
+  if (/["\\\u0000-\u001f\u2028\u2029\ud800-\udfff]/.test(term)) {
+    raw = `s.data LIKE ? ESCAPE '\\'`
+    bind.push('%')
+  } else if (/[A-Za-z]/.test(term)) {
+    raw = `s.data LIKE ? ESCAPE '\\'`
+    bind.push(`%${term.replace(/[\\%_]/g, '\\$&')}%`)
+  } else {
+    raw = 'instr(s.data, ?) > 0'
+    bind.push(term)
+  }
+  bind.push(term)
+  return { sql: `FROM message_search AS s WHERE ${window} AND ${raw} AND instr(lower(s.body), lower(?)) > 0`, bind }
+}
+
+/** Groups from the conversation keys (a JSON array) and the send times (joined by commas) of every hit. */
+function groupsOfHits(keys: string | null, times: string | null): SearchGroup[] {
+  if (!keys || !times) return []
+  const k = JSON.parse(keys) as string[]
+  const t = JSON.parse(`[${times}]`) as number[]
+  const groups = new Map<string, SearchGroup>()
+  for (let i = 0; i < k.length; i++) {
+    const g = groups.get(k[i])
+    if (!g) groups.set(k[i], { convKey: k[i], count: 1, lastSendTime: t[i] })
+    else {
+      g.count++
+      if (t[i] > g.lastSendTime) g.lastSendTime = t[i]
+    }
+  }
+  return [...groups.values()].sort((a, b) => b.lastSendTime - a.lastSendTime || (a.convKey < b.convKey ? -1 : a.convKey > b.convKey ? 1 : 0))
 }
 
 export function createDb(engineFactory: EngineFactory, options: DbOptions = {}): Db {
   const now = options.now ?? Date.now
   const sliceRows = options.searchIndexSlice ?? SEARCH_SLICE_ROWS
-  const shortScan = options.searchShortScan ?? SEARCH_SHORT_SCAN
+  const shortScanRows = options.searchShortScan ?? SEARCH_SHORT_SCAN
   let starting: Promise<SqlEngine> | null = null
   let opening: Promise<SqlEngine> | null = null
   let openUserId: string | null = null
@@ -495,7 +545,16 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
       const term = searchTerm(text)
       if (!term) return []
       const engine = await ready()
-      const source = searchSource(term, {}, shortScan)
+      if (usesIndex(term)) {
+        // Counted here rather than by GROUP BY, which would sort every hit: one row lists them all.
+        const [row] = await engine.query<{ k: string | null; t: string | null }>(
+          `SELECT json_group_array(r.c1) AS k, group_concat(r.c2, ',') AS t
+           FROM message_fts CROSS JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid WHERE message_fts MATCH ?`,
+          [phrase(term)],
+        )
+        return groupsOfHits(row?.k ?? null, row?.t ?? null)
+      }
+      const source = shortScan(term, {}, shortScanRows)
       const rows = await engine.query<{ k: string; n: number | bigint; t: number | bigint }>(
         // Materialised first: grouped directly, SQLite would walk the whole table in conv_key order.
         `WITH hit AS MATERIALIZED (SELECT s.conv_key AS k, s.send_time AS t ${source.sql})
@@ -508,12 +567,40 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
     async findSearchMessages(text, options) {
       const term = searchTerm(text)
       if (!term) return []
-      const source = searchSource(term, options, shortScan)
-      return query<MessageRecord>(`SELECT s.data AS data ${source.sql} ORDER BY s.send_time DESC, s.rid DESC LIMIT ? OFFSET ?`, [
-        ...source.bind,
-        checkLimit(options.limit),
-        checkLimit(options.offset ?? 0),
-      ])
+      const limit = checkLimit(options.limit)
+      const offset = checkLimit(options.offset ?? 0)
+      if (!limit) return []
+      if (usesIndex(term)) {
+        const bind: (string | number)[] = [phrase(term), limit + offset]
+        if (options.convKey !== undefined) bind.push(options.convKey)
+        return query<MessageRecord>(
+          `WITH hit AS MATERIALIZED (${newestIndexHits(options.convKey !== undefined)})
+           SELECT m.data AS data FROM (SELECT rid, t FROM hit ORDER BY t DESC, rid DESC LIMIT ?${bind.length + 1} OFFSET ?${bind.length + 2}) AS h
+           CROSS JOIN message AS m ON m.rowid = h.rid ORDER BY h.t DESC, h.rid DESC`,
+          [...bind, limit, offset],
+        )
+      }
+      // The newest rows first until there are enough hits: when the window holds no more, those are
+      // all of them; otherwise the send time of the oldest bounds the exact order, and rows sent
+      // before it are passed over before their text is read.
+      const engine = await ready()
+      const first = shortScan(term, options, shortScanRows)
+      const found = (
+        await engine.query<{ rid: number | bigint; t: number | bigint }>(`SELECT s.rid AS rid, s.send_time AS t ${first.sql} ORDER BY s.rid DESC LIMIT ?`, [
+          ...first.bind,
+          limit + offset,
+        ])
+      ).map((h) => ({ rid: Number(h.rid), t: Number(h.t) }))
+      if (found.length < limit + offset) {
+        const page = found.sort((x, y) => y.t - x.t || y.rid - x.rid).slice(offset)
+        if (!page.length) return []
+        return query<MessageRecord>('SELECT m.data AS data FROM json_each(?) AS j CROSS JOIN message AS m ON m.rowid = j.value ORDER BY j.key', [
+          JSON.stringify(page.map((h) => h.rid)),
+        ])
+      }
+      const since = found.reduce((min, h) => Math.min(min, h.t), Infinity)
+      const source = shortScan(term, options, shortScanRows, since)
+      return query<MessageRecord>(`SELECT s.data AS data ${source.sql} ORDER BY s.send_time DESC, s.rid DESC LIMIT ? OFFSET ?`, [...source.bind, limit, offset])
     },
 
     isSearchIndexing: () => indexing,

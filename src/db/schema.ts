@@ -27,6 +27,26 @@ function searchTextOf(r: string): string {
   END`
 }
 
+/** Rows of the search index: a hit's conversation and send time, readable without the message. */
+export const SEARCH_ROWS = 'message_fts_content'
+/** Bits of a search key that hold the message's rowid; the send minute sits above them. */
+export const SEARCH_KEY_ROWID_BITS = 30
+const SEARCH_KEY_MAX_MINUTE = 2 ** (63 - SEARCH_KEY_ROWID_BITS) - 1
+
+/**
+ * The search index's key of a message row (`r` as in searchTextOf, `id` its rowid): the send time
+ * in whole minutes above the rowid, so the index lists hits oldest first by time and a bound on the
+ * key is a bound on the time. Minutes rather than seconds keep the steps between neighbouring keys,
+ * which the index stores for every word, short while messages come close together. Unique while
+ * rowids stay below 2^30. Part of the second search migration, like searchTextOf.
+ */
+function searchKeyOf(r: string, id = `${r}.rowid`): string {
+  return `((min(max(CAST(${r}.send_time AS INTEGER), 0) / 60000, ${SEARCH_KEY_MAX_MINUTE}) << ${SEARCH_KEY_ROWID_BITS}) | ${id})`
+}
+
+/** The search key of a message_search view row. */
+export const SEARCH_KEY_OF_VIEW_ROW = searchKeyOf('s', 's.rid')
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   [
     `CREATE TABLE conversation (
@@ -88,6 +108,44 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   // Opening a file looks for copies cut off while sending (status -1, see db.ts): through this
   // index it reads only those rows instead of every message, which took seconds on a large file.
   ["CREATE INDEX message_sending ON message (local_id) WHERE json_extract(data, '$.status') = -1"],
+  // The search index again, keyed by send time (searchKeyOf) and carrying each hit's conversation
+  // and send time (stored by contentless_unindexed in SEARCH_ROWS): the newest hits are the top of
+  // the key range and a conversation's count needs no message row. Refilled by the same pass as
+  // before, from the newest row down.
+  [
+    'DROP TRIGGER message_fts_insert',
+    'DROP TRIGGER message_fts_update',
+    'DROP TRIGGER message_fts_delete',
+    'DROP TABLE message_fts',
+    `CREATE VIRTUAL TABLE message_fts USING fts5(body, conv_key UNINDEXED, send_time UNINDEXED, tokenize = 'trigram',
+      content = '', contentless_delete = 1, contentless_unindexed = 1)`,
+    `INSERT OR REPLACE INTO meta (key, value)
+      SELECT '${SEARCH_PENDING_BELOW}', CAST(max(rowid) + 1 AS TEXT) FROM message HAVING max(rowid) IS NOT NULL`,
+    // Only texts and files have searchable text: other rows leave before their JSON is read.
+    `CREATE TRIGGER message_fts_insert AFTER INSERT ON message
+      WHEN new.rowid >= ${PENDING_BELOW_SQL} AND coalesce(new.msg_type, new.data ->> 'type') IN (0, 2)
+      BEGIN
+        INSERT INTO message_fts (rowid, body, conv_key, send_time)
+          SELECT ${searchKeyOf('new')}, t, new.conv_key, new.send_time FROM (SELECT ${searchTextOf('new')} AS t) WHERE t <> '';
+      END`,
+    // A change that leaves text, conversation and time as they were (a read mark, a status) does
+    // not touch the index.
+    `CREATE TRIGGER message_fts_update AFTER UPDATE OF data, conv_key, send_time ON message
+      WHEN new.rowid >= ${PENDING_BELOW_SQL}
+        AND (coalesce(old.msg_type, old.data ->> 'type') IN (0, 2) OR coalesce(new.msg_type, new.data ->> 'type') IN (0, 2))
+        AND (old.conv_key IS NOT new.conv_key OR old.send_time IS NOT new.send_time
+        OR (${searchTextOf('old')}) IS NOT (${searchTextOf('new')}))
+      BEGIN
+        DELETE FROM message_fts WHERE rowid = ${searchKeyOf('old')};
+        INSERT INTO message_fts (rowid, body, conv_key, send_time)
+          SELECT ${searchKeyOf('new')}, t, new.conv_key, new.send_time FROM (SELECT ${searchTextOf('new')} AS t) WHERE t <> '';
+      END`,
+    `CREATE TRIGGER message_fts_delete AFTER DELETE ON message
+      WHEN coalesce(old.msg_type, old.data ->> 'type') IN (0, 2)
+      BEGIN
+        DELETE FROM message_fts WHERE rowid = ${searchKeyOf('old')};
+      END`,
+  ],
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -5,7 +5,7 @@ import { createDb, type Db, type DbOptions } from './db'
 import { createMemoryEngine } from './engine/memory-engine'
 import type { SqlEngine } from './engine/types'
 import { parseConversationKey } from './keys'
-import { MIGRATIONS } from './schema'
+import { MIGRATIONS, SEARCH_ROWS } from './schema'
 
 function conv(key: string): Conversation {
   const parsed = parseConversationKey(key)!
@@ -114,6 +114,43 @@ describe('message search', () => {
     expect(await find(db, '爬山', 'g_5')).toEqual([])
   })
 
+  it('orders hits by their exact send time, also close together, and follows a changed send time', async () => {
+    const { db, engine } = await openDb()
+    // Stored in this order: the later one of two close together arrives first.
+    const late = msg('爬山计划 晚一点', { sendTime: 5_000_900 })
+    const early = msg('爬山计划 早一点', { sendTime: 5_000_100 })
+    const before = msg('爬山计划 上一秒', { sendTime: 4_999_999, convKey: 'g_5', groupId: 5 })
+    await db.saveConversationAndMessage([], [late, early, before])
+    const page = (limit: number, offset = 0, convKey?: string) => db.findSearchMessages('爬山计划', { limit, offset, convKey }).then(contents)
+    expect(await page(1)).toEqual(['爬山计划 晚一点'])
+    expect([...(await page(1, 1)), ...(await page(5, 2))]).toEqual(['爬山计划 早一点', '爬山计划 上一秒'])
+    expect(await page(1, 0, 'p_2')).toEqual(['爬山计划 晚一点'])
+    expect(await db.findSearchGroups('爬山计划')).toEqual([
+      { convKey: 'p_2', count: 2, lastSendTime: 5_000_900 },
+      { convKey: 'g_5', count: 1, lastSendTime: 4_999_999 },
+    ])
+
+    // The server's time replaces the local one: found once, at its new place.
+    await db.saveMessage({ ...before, sendTime: 6_000_000 })
+    expect(await page(5)).toEqual(['爬山计划 上一秒', '爬山计划 晚一点', '爬山计划 早一点'])
+    expect((await db.findSearchGroups('爬山计划'))[0]).toEqual({ convKey: 'g_5', count: 1, lastSendTime: 6_000_000 })
+    // The index's own rows agree with what it was given, and messages without text have none.
+    await db.saveMessage(msg(JSON.stringify({ originUrl: '/a.png' }), { type: MESSAGE_TYPE.IMAGE }))
+    const rows = await engine.query(`SELECT r.c1 AS convKey, r.c2 AS sendTime FROM message_fts JOIN ${SEARCH_ROWS} AS r ON r.id = message_fts.rowid ORDER BY r.c2`)
+    expect(rows).toEqual(await engine.query('SELECT conv_key AS convKey, send_time AS sendTime FROM message_fts ORDER BY send_time'))
+    expect(rows).toEqual([{ convKey: 'p_2', sendTime: 5_000_100 }, { convKey: 'p_2', sendTime: 5_000_900 }, { convKey: 'g_5', sendTime: 6_000_000 }])
+  })
+
+  it('orders a short query\'s hits by send time whatever order they were stored in', async () => {
+    const { db } = await openDb()
+    await db.saveConversationAndMessage([], [5, 1, 4, 3, 2].map((t) => msg(`爬${t}`, { sendTime: t * 1000 })))
+    const page = (limit: number, offset = 0) => db.findSearchMessages('爬', { limit, offset }).then(contents)
+    expect(await page(2)).toEqual(['爬5', '爬4'])
+    expect(await page(2, 2)).toEqual(['爬3', '爬2'])
+    expect(await page(10, 3)).toEqual(['爬2', '爬1'])
+    expect(await page(10, 5)).toEqual([])
+  })
+
   it('pages the hits of one conversation', async () => {
     const { db } = await openDb()
     await db.saveConversationAndMessage([], Array.from({ length: 7 }, (_, i) => msg(`第${i}个爬山计划`)))
@@ -167,6 +204,29 @@ describe('indexing messages stored before the index existed', () => {
     await db.open(1)
     await db.whenSearchIndexed()
     expect(await find(db, '爬山计划')).toHaveLength(9)
+  })
+
+  it('builds the index again for a file indexed by the earlier version', async () => {
+    const engine = await createMemoryEngine()
+    await engine.open('/user-1.sqlite3')
+    for (const sql of [...MIGRATIONS[0], ...MIGRATIONS[1], ...MIGRATIONS[2]]) await engine.exec(sql)
+    await engine.exec('PRAGMA user_version = 3')
+    const stored = Array.from({ length: 5 }, (_, i) => msg(`旧版的第${i}条爬山计划`))
+    // Written through the earlier index's triggers.
+    for (const m of stored) {
+      await engine.exec(
+        `INSERT INTO message (local_id, conv_key, conv_type, id, seq_no, send_time, msg_type, data) VALUES (?, ?, 'PRIVATE', ?, ?, ?, ?, ?)`,
+        [String(m.localId), String(m.convKey), m.id ?? null, m.seqNo ?? 0, m.sendTime, m.type, JSON.stringify(m)],
+      )
+    }
+    expect(await engine.query(`SELECT rowid FROM message_fts WHERE message_fts MATCH '"爬山计划"'`)).toHaveLength(5)
+    const db = createDb(async () => engine, { searchIndexSlice: 2 })
+    await db.open(1)
+    expect(db.isSearchIndexing()).toBe(true)
+    await db.saveMessage(msg('升级后的爬山计划'))
+    await db.whenSearchIndexed()
+    expect(await find(db, '爬山计划')).toEqual(['升级后的爬山计划', ...[4, 3, 2, 1, 0].map((i) => `旧版的第${i}条爬山计划`)])
+    expect((await db.findSearchGroups('爬山计划'))[0]).toMatchObject({ convKey: 'p_2', count: 6 })
   })
 
   it('needs no pass for an empty file', async () => {
