@@ -1,3 +1,5 @@
+// first, so that the database worker starts before anything else runs
+import '@/app/dbPrestart'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 // Vant's styles come with each widget that is used (see the widgets' own imports), not all at once.
