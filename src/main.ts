@@ -1,9 +1,11 @@
+// first, so that the database worker starts before anything else runs
+import '@/app/dbPrestart'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 // Vant's styles come with each widget that is used (see the widgets' own imports), not all at once.
 import '@/styles/index.css'
 import AppShell from '@/app/AppShell.vue'
-import { ROUTES } from '@/app/routes'
+import { ENTRY_PAGE, ROUTES } from '@/app/routes'
 import { onLaunch } from '@/app/launch'
 import { loadApp, preloadApp, onSessionKit, setAppVisible } from '@/app/appLoader'
 import { registerRoutes, listenSystemBack, initialUrl, preloadRoute } from '@/platform/nav'
@@ -26,6 +28,8 @@ vueApp.use(createPinia())
 registerGlobalComponents(vueApp)
 registerRoutes(ROUTES)
 listenSystemBack()
+// The chat tab is drawn first with a session: its code loads while the database starts.
+if (withSession) preloadRoute(ENTRY_PAGE)
 vueApp.mount('#app')
 
 // The session's code is not in this script (see appLoader.ts); what needs it waits for it.
