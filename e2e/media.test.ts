@@ -247,8 +247,10 @@ describe('video through the file tool', () => {
   it('the same video again takes the reuse path without a part', async () => {
     const before = partRequests.length
     const confirms: string[] = []
-    const onResponse = (r: { url(): string; text(): Promise<string> }) => {
-      if (r.url().endsWith('/video/reuse/confirm')) void r.text().then((t) => confirms.push(t))
+    // counted when the response arrives, not when its body has been read: the record can be
+    // stored before a body read would finish
+    const onResponse = (r: { url(): string }) => {
+      if (r.url().endsWith('/video/reuse/confirm')) confirms.push(r.url())
     }
     a.page.on('response', onResponse)
     // the probe hashes the picked file in the hashing worker, which is ended once it has answered
@@ -265,15 +267,16 @@ describe('video through the file tool', () => {
     a.page.on('console', onConsole)
     await pick(a.page, '文件', [file('again.webm', video)])
     const recs = await waitForCount(4, 3)
+    expect(recs[2].content).toMatchObject({ name: 'again.webm', url: stored })
+    expect(partRequests.length).toBe(before)
+    await expect.poll(() => ended, T).toBe(1)
+    await expect.poll(() => confirms.length, T).toBeGreaterThan(0)
     a.page.off('response', onResponse)
     a.page.off('worker', onWorker)
     a.page.off('console', onConsole)
-    expect(recs[2].content).toMatchObject({ name: 'again.webm', url: stored })
-    expect(partRequests.length).toBe(before)
     expect(confirms).toHaveLength(1)
     expect(hashers).toBe(1)
     expect(fellBack).toEqual([])
-    await expect.poll(() => ended, T).toBe(1)
   })
 
   it('a dropped part is sent again and the video arrives whole', async () => {
