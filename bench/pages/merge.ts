@@ -176,6 +176,7 @@ function timed(db: Db) {
     ...db,
     findConversationByKey: wrap((key: string) => db.findConversationByKey(key), lookup),
     findMessageById: wrap((key: string, id: number) => db.findMessageById(key, id), lookup),
+    findMessagesByIds: wrap((pairs: { key: string; id: number }[]) => db.findMessagesByIds(pairs), lookup),
     saveConversationAndMessage: wrap((c: Conversation[], m: MessageRecord[]) => db.saveConversationAndMessage(c, m), (ms) => (stats.saveMs += ms)),
   }
   return { db: wrapped, stats }

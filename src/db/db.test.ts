@@ -93,6 +93,23 @@ describe('$db', () => {
     expect(await db.findAllConversations()).toHaveLength(1)
   })
 
+  it('reads several messages by (conversation, server id) in one go, leaving out the misses', async () => {
+    const db = await createMemoryDb(1)
+    await db.saveConversationAndMessage([conv('p_2'), conv('p_3')], [
+      msg({ localId: 'a', id: 10, seqNo: 1 }),
+      msg({ localId: 'b', id: 11, seqNo: 2 }),
+      msg({ localId: 'c', id: 10, seqNo: 1, convKey: 'p_3', content: 'other' }),
+    ])
+    const found = await db.findMessagesByIds([
+      { key: 'p_2', id: 11 },
+      { key: 'p_3', id: 10 },
+      { key: 'p_3', id: 11 }, // the id lives in another conversation
+      { key: 'p_9', id: 10 },
+    ])
+    expect(found.map((m) => [m.convKey, m.id, m.localId]).sort()).toEqual([['p_2', 11, 'b'], ['p_3', 10, 'c']])
+    expect(await db.findMessagesByIds([])).toEqual([])
+  })
+
   it('writes a merge in one transaction: a failing record leaves nothing behind', async () => {
     const db = await createMemoryDb(1)
     // NaN serialises as null and breaks a NOT NULL column inside SQLite, after the conversations went in.

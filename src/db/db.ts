@@ -40,6 +40,8 @@ export interface Db {
   saveConversationAndMessage(conversations: Conversation[], messages: MessageRecord[]): Promise<void>
 
   findMessageById(key: string, id: number): Promise<MessageRecord | null>
+  /** The stored messages among these (conversation, server id) pairs, in one read; misses are left out. */
+  findMessagesByIds(pairs: { key: string; id: number }[]): Promise<MessageRecord[]>
   findMessageByLocalId(localId: string): Promise<MessageRecord | null>
   /** Inclusive seqNo range, oldest first. */
   findPageMessage(key: string, minSeqNo: number, maxSeqNo: number): Promise<MessageRecord[]>
@@ -465,6 +467,16 @@ export function createDb(engineFactory: EngineFactory, options: DbOptions = {}):
 
     findMessageById: (key, id) =>
       first<MessageRecord>('SELECT data FROM message WHERE conv_key = ? AND id = ? LIMIT 1', [key, id]),
+
+    findMessagesByIds: async (pairs) =>
+      pairs.length
+        ? query<MessageRecord>(
+            // The pairs drive the loop, each one an index look-up on (conv_key, id).
+            `SELECT m.data FROM json_each(?) AS p CROSS JOIN message AS m
+              ON m.conv_key = json_extract(p.value, '$.k') AND m.id = json_extract(p.value, '$.i')`,
+            [JSON.stringify(pairs.map(({ key, id }) => ({ k: key, i: id })))],
+          )
+        : [],
 
     findMessageByLocalId: (localId) =>
       first<MessageRecord>('SELECT data FROM message WHERE local_id = ?', [String(localId)]),

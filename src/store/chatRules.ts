@@ -233,6 +233,26 @@ export function targetOf(type: ConversationType, rec: MessageRecord, userId: num
   return { key: buildConversationKey(type, targetId), targetId }
 }
 
+/**
+ * The stored messages the recalls among these sets may need, as (conversation, id) pairs, so a merge
+ * reads them in one go instead of one read per recall. A record the rules would skip yields nothing.
+ */
+export function recallTargets(sets: MergeSet[], userId: number): { key: string; id: number }[] {
+  const pairs: { key: string; id: number }[] = []
+  for (const { type, list } of sets) {
+    for (const rec of list) {
+      if (!rec || typeof rec !== 'object' || rec.type !== MESSAGE_TYPE.RECALL) continue
+      if (type === CONVERSATION_TYPE.GROUP && (rec.deleted || rec.status === MESSAGE_STATUS.RECALL)) continue
+      try {
+        pairs.push({ key: targetOf(type, rec, userId).key, id: parseRecall(rec.content).id })
+      } catch {
+        // the merge reports it when it reaches the record
+      }
+    }
+  }
+  return pairs
+}
+
 export interface MergeOptions {
   /** Builds a conversation that neither the batch nor the database knows; none means "skip the record". */
   createConversation?: (targetId: number, rec: MessageRecord) => Conversation | null

@@ -118,6 +118,19 @@ describe('backlog merge', () => {
     expect(await db.findMessageById(G_KEY, 2)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL, deleted: true, content: '' })
   })
 
+  it('reads the stored messages that a backlog recalls in one go, not one read per recall', async () => {
+    const store = await open(GROUP_TYPE)
+    await store.mergeRecords(GROUP_TYPE, [gm(1), gm(2), gm(3)])
+    const one = vi.spyOn(db, 'findMessageById')
+    const many = vi.spyOn(db, 'findMessagesByIds')
+    await store.mergeRecords(GROUP_TYPE, [recall(4, 1, false, gm), recall(5, 3, false, gm), gm(6), recall(7, 6, false, gm)])
+    expect(many).toHaveBeenCalledTimes(1)
+    expect(one).not.toHaveBeenCalled()
+    expect(store.conversationMap[G_KEY]).toMatchObject({ unreadCount: 5, lastContent: '对方撤回了一条消息' })
+    for (const id of [1, 3, 6]) expect(await db.findMessageById(G_KEY, id)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT })
+    expect((await db.findMessageById(G_KEY, 2))?.type).toBe(MESSAGE_TYPE.TEXT)
+  })
+
   it('a recall naming a message the client never had is still stored and changes only the preview', async () => {
     const store = await open(PRIVATE)
     await store.mergeRecords(PRIVATE, [recall(9, 4, false, pm)])

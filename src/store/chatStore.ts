@@ -15,6 +15,7 @@ import {
   byDisplayOrder,
   newConversation,
   raiseMax,
+  recallTargets,
   targetOf,
   type ChatConversation,
   type MergeOptions,
@@ -168,6 +169,11 @@ export const useChatStore = defineStore('chatStore', () => {
     const setOf: number[] = []
     const recordIndex = new Map<string, number>()
     const recalledOutside = new Map<string, MessageRecord>()
+    // Stored messages that recalls point at, read once up front; a miss still asks the database,
+    // in case the message was written meanwhile.
+    const targets = recallTargets(sets, me)
+    const storedTargets = new Map<string, MessageRecord>()
+    if (targets.length) for (const m of await db.findMessagesByIds(targets)) storedTargets.set(`${m.convKey}:${m.id}`, m)
     let sliceStarted = Date.now()
 
     for (const [setIndex, { type, list, options = {} }] of sets.entries()) for (const incoming of list) {
@@ -190,7 +196,7 @@ export const useChatStore = defineStore('chatStore', () => {
         const conv = { ...base }
         const lookup: RecallLookup = {
           fromBatch: (id) => batch.get(`${type}:${id}`),
-          fromDb: (id) => db.findMessageById(key, id),
+          fromDb: async (id) => storedTargets.get(`${key}:${id}`) ?? (await db.findMessageById(key, id)),
         }
         const recalled =
           type === CONVERSATION_TYPE.GROUP ? await applyGroupRecord(conv, rec, lookup, me) : await applyPrivateRecord(conv, rec, lookup, me)
