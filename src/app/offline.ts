@@ -1,7 +1,7 @@
 // Offline sync: the backlog pulled after every connect, merged before the live records that
 // arrived meanwhile. Backlog records never notify and never raise "newMessage".
 import { privateChatArgs, groupChatArgs } from './chatArgs'
-import { showStranger } from './strangers'
+import { showStrangers } from './strangers'
 import type { AppObject } from './app'
 import type { MessageRecord } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
@@ -142,12 +142,13 @@ export function createOfflineMethods(app: AppObject, live: LiveHandlers): Offlin
       })
       const friends = useFriendStore()
       const selfId = app.mine?.id
-      const strangers = new Set<number>()
+      // Each peer once: a backlog holds thousands of records from a few dozen people.
+      const peers = new Set<number>()
       for (const m of list) {
         const peer = m && typeof m === 'object' ? (m.sendId === selfId ? m.recvId : m.sendId) : undefined
-        if (typeof peer === 'number' && !friends.findFriend(peer)) strangers.add(peer)
+        if (typeof peer === 'number') peers.add(peer)
       }
-      strangers.forEach(showStranger)
+      showStrangers([...peers].filter((peer) => !friends.findFriend(peer)))
     },
 
     async handleGroupOfflineMessage(list) {

@@ -4,7 +4,7 @@ import { installFakeHttp, installFakeStorage, installFakeUi, reply } from '@/pla
 import { createMemoryDb, setDbForTests } from '@/db'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { useChatStore } from '@/store/chatStore'
-import { forgetStrangers, showStranger, strangerInfo } from './strangers'
+import { forgetStrangers, showStranger, showStrangers, strangerInfo } from './strangers'
 
 const OFFICIAL = 9
 
@@ -40,5 +40,20 @@ describe('a writer who is nobody\'s friend', () => {
     release()
     await new Promise((r) => setTimeout(r, 0))
     expect(strangerInfo(OFFICIAL)).toBeUndefined()
+  })
+
+  it('many strangers at once are asked for a few per task, and a sign-out stops the rest', async () => {
+    const http = installFakeHttp(() => new Promise(() => {}))
+    const ids = Array.from({ length: 20 }, (_, i) => 100 + i)
+    showStrangers(ids)
+    expect(http.requests).toHaveLength(8)
+    await vi.waitFor(() => expect(http.requests).toHaveLength(20))
+    expect(new Set(http.requests.map((r) => r.url)).size).toBe(20)
+
+    const later = installFakeHttp(() => new Promise(() => {}))
+    showStrangers(ids.map((id) => id + 100))
+    forgetStrangers()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(later.requests).toHaveLength(8)
   })
 })

@@ -39,6 +39,22 @@ export function showStranger(id: number): void {
     .finally(() => asking.delete(id))
 }
 
+// Requests started per task when a backlog names many strangers at once, so starting them
+// never holds the screen.
+const STRANGERS_PER_TASK = 8
+
+/** `showStranger` for many users, a few per task. */
+export function showStrangers(ids: Iterable<number>): void {
+  const list = [...ids]
+  const started = generation
+  const next = (from: number) => {
+    if (started !== generation) return
+    list.slice(from, from + STRANGERS_PER_TASK).forEach(showStranger)
+    if (from + STRANGERS_PER_TASK < list.length) setTimeout(() => next(from + STRANGERS_PER_TASK), 0)
+  }
+  next(0)
+}
+
 export function forgetStrangers(): void {
   generation++
   known.clear()
