@@ -173,6 +173,8 @@ describe('album', () => {
     const sizes = await locals.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
     expect(sizes).toEqual([120, 80, 100])
     const recs = await waitForCount(1, 3)
+    // the test reads each upload's answer after the page did: wait until all three are read
+    await expect.poll(() => urls.size, T).toBe(3)
     // the other two were let go together: which of them ends first is theirs to decide
     const order = recs.map((r) => urls.get(r.content.originUrl))
     expect(order[0]).toBe('two.png')

@@ -227,6 +227,8 @@ describe('live records and the backlog', () => {
     for (let i = 101; i <= 199; i++) await stack.admin(`/messages/private/${msg.id}/edit`, { content: `改了${i}次` })
     const before = calls.length
     await pa.page.evaluate(() => (globalThis as any).__tessivo.App.syncTextEdits())
+    // the test reads the answer's body after the page did
+    await expect.poll(() => calls[before]?.items, { timeout: 10000 }).toBe(99)
     expect(calls.slice(before)).toMatchObject([{ after: second.cursor, items: 99 }])
     expect((await stored(pa.page, privateKey(b.id)))[0].content).toBe('改了199次')
     expect(await pa.page.evaluate((id) => localStorage.getItem(`tessivo.editCursor.${id}`), a.id)).toBe(String(second.cursor! + 99))
