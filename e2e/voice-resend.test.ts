@@ -2,6 +2,7 @@
 // failed stays in the chat as a failed message and is uploaded again when its mark is tapped; one
 // whose reply was lost after the service had stored it is sent again under the same localId; both
 // reach the peer once. After a reload a recording that never got uploaded asks to be made again.
+// A switch to the keyboard while a note uploads does not lose it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -176,5 +177,29 @@ describe('resending voice notes', () => {
     // The failed note stays as it was.
     await mark.waitFor(T)
     expect(await peerCopies(localId)).toBe(0)
+  }, 120000)
+
+  it('switching to the keyboard while a note uploads still sends it, and the keyboard stays', async () => {
+    await openChat(a.page)
+    const sentBefore = await ownVoice(a.page).count()
+    const failedBefore = await failedVoice(a.page).count()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await a.page.route(UPLOAD, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    await record(a.page)
+    await a.page.getByRole('button', { name: '发送中...' }).waitFor(T)
+    await a.page.locator('.chat-composer [aria-label="键盘"]').click(T)
+    await a.page.locator('.chat-composer [aria-label="语音"]').waitFor(T)
+    release()
+    await expect.poll(() => ownVoice(a.page).count(), T).toBe(sentBefore + 1)
+    const localId = await localIdOf(ownVoice(a.page).last())
+    await expect.poll(() => peerCopies(localId), T).toBe(1)
+    await a.page.unroute(UPLOAD)
+    // The editor is what the user chose; the recorder has gone.
+    expect(await a.page.getByRole('button', { name: '按住 说话' }).count()).toBe(0)
+    expect(await failedVoice(a.page).count()).toBe(failedBefore)
   }, 120000)
 })
