@@ -2,7 +2,7 @@
 // failed stays in the chat as a failed message and is uploaded again when its mark is tapped; one
 // whose reply was lost after the service had stored it is sent again under the same localId; both
 // reach the peer once. After a reload a recording that never got uploaded asks to be made again.
-// A switch to the keyboard while a note uploads does not lose it.
+// A switch to the keyboard while a note uploads does not lose it, nor does leaving the chat.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -201,5 +201,24 @@ describe('resending voice notes', () => {
     // The editor is what the user chose; the recorder has gone.
     expect(await a.page.getByRole('button', { name: '按住 说话' }).count()).toBe(0)
     expect(await failedVoice(a.page).count()).toBe(failedBefore)
+  }, 120000)
+
+  it('a note whose upload failed can still be resent after leaving the chat and coming back', async () => {
+    await openChat(a.page)
+    await a.page.route(UPLOAD, (route: Route) => route.abort())
+    const failedBefore = await failedVoice(a.page).count()
+    await record(a.page)
+    await expect.poll(() => failedVoice(a.page).count(), T).toBe(failedBefore + 1)
+    const localId = await localIdOf(failedVoice(a.page).last())
+    await a.page.unroute(UPLOAD)
+    // back to the chat list inside the app (no reload), and into the chat again
+    await a.page.goBack()
+    await a.page.locator('.chat-box__list').waitFor({ state: 'detached', ...T })
+    await a.page.locator(`.chat-item[data-key="${key}"]`).click(T)
+    const mark = a.page.locator(`#m-${localId} .chat-msg__failed`)
+    await mark.click(T)
+    await expect.poll(() => peerCopies(localId), T).toBe(1)
+    await mark.waitFor({ state: 'detached', ...T })
+    expect(await a.page.locator('.van-toast', { hasText: '原文件已失效，请重新选择' }).count()).toBe(0)
   }, 120000)
 })

@@ -88,6 +88,24 @@ describe('image flow', () => {
 })
 
 describe('resending media', () => {
+  it('what a resend needs outlives the screen within the session: a chat opened again still uploads the kept file', async () => {
+    const session = new Map()
+    const first = setup()
+    const screen = useMedia({ ...first.deps, kept: session })
+    const one = item('one')
+    await screen.image.onBefore(one)
+    screen.image.onError(one)
+    const failed = first.updates.at(-1)!
+    // the chat screen closes and opens again: a new screen on the same session store
+    const again = setup()
+    expect(await useMedia({ ...again.deps, kept: session }).resend(failed)).toBe(true)
+    await flush()
+    expect(again.deps.upload.image).toHaveBeenCalledWith(one.file)
+    expect(again.sent.map((x) => x.body.localId)).toEqual([failed.localId])
+    expect(again.toasts).toEqual([])
+    expect(session.size).toBe(0)
+  })
+
   const failedOf = (type: number, content: object) => ({ localId: '9', type, content: JSON.stringify(content), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0, recvId: 2, receipt: true }) as MessageRecord
   it.each([
     ['image', MESSAGE_TYPE.IMAGE, { originUrl: '/files/a.png', thumbUrl: '/files/a.thumb.png', width: 1, height: 1 }, { originUrl: 'blob:a', thumbUrl: 'blob:a' }],

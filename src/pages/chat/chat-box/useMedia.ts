@@ -2,7 +2,9 @@
 // is uploaded, and joins the send queue when its upload has succeeded. Failed items keep what is
 // needed to resend them under the same localId: a finished upload is not repeated. A voice note is
 // uploaded by the recorder before it becomes a message; when that upload fails, the recording is
-// kept here as a failed voice message, so that a resend uploads it again.
+// kept here as a failed voice message, so that a resend uploads it again. What a resend needs is
+// kept for the session (the screen passes the session's store), so leaving the chat and coming
+// back still resends.
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageTypeCode } from '@/common/enums'
 import type { Conversation, MessageRecord } from '@/common/types'
 import type { OutgoingMessage, SendOptions, SendTarget } from '@/common/sendQueue'
@@ -40,6 +42,8 @@ export interface MediaDeps {
   localUrl: (file: Blob) => string
   releaseLocalUrl: (url: string) => void
   video: Omit<VideoPipelineDeps, 'queue' | 'updateMessage' | 'deleteMessage' | 'toast'>
+  /** What failed media messages need for a resend, by localId; by default only this screen's. */
+  kept?: Map<string, Kept>
 }
 
 interface Flow {
@@ -49,7 +53,7 @@ interface Flow {
   settled: boolean
 }
 
-type Kept = { kind: 'image' | 'file' | 'voice'; file: Blob; path: string; name: string } | { kind: 'video'; input: VideoInput }
+export type Kept = { kind: 'image' | 'file' | 'voice'; file: Blob; path: string; name: string } | { kind: 'video'; input: VideoInput }
 
 export const RESEND_LOST_TIP = '原文件已失效，请重新选择'
 const STORED = /^\//
@@ -68,8 +72,16 @@ function parse(content: string): Record<string, unknown> {
 
 export function useMedia(deps: MediaDeps) {
   const flows = new Map<object, Flow>()
-  /** What a failed media message needs for a resend, by localId (for this run of the app). */
-  const kept = new Map<string, Kept>()
+  const kept = deps.kept ?? new Map<string, Kept>()
+  // A video picked through the file tool is read through this screen's picker, which closes with
+  // the screen: it is kept for this screen only.
+  const keptHere = new Map<string, Kept>()
+  const keep = (id: string, k: Kept) => (k.kind === 'video' && k.input.kind === 'picker' ? keptHere : kept).set(id, k)
+  const keptOf = (id: string) => keptHere.get(id) ?? kept.get(id)
+  const forget = (id: string) => {
+    keptHere.delete(id)
+    kept.delete(id)
+  }
 
   async function begin(item: object, type: MessageTypeCode, content: object): Promise<Flow | null> {
     const c = deps.conversation()
@@ -93,7 +105,7 @@ export function useMedia(deps: MediaDeps) {
     void deps.queue.send(flow.target, body, { ...flow.copy, content }).then((ok) => {
       deps.reportRead()
       if (ok) {
-        kept.delete(flow.copy.localId ?? '')
+        forget(flow.copy.localId ?? '')
         onSent?.()
       }
     })
@@ -111,7 +123,7 @@ export function useMedia(deps: MediaDeps) {
     async onBefore(f: PickedItem): Promise<boolean> {
       const flow = await begin(f, MESSAGE_TYPE.IMAGE, { originUrl: f.path, thumbUrl: f.path })
       if (!flow) return false
-      kept.set(flow.copy.localId ?? '', { kind: 'image', file: f.file, path: f.path, name: f.name })
+      keep(flow.copy.localId ?? '', { kind: 'image', file: f.file, path: f.path, name: f.name })
       deps.imageInfo(f.path).then(
         ({ width, height }) => {
           // The server's record has the real size; only a copy still on its way takes ours.
@@ -135,7 +147,7 @@ export function useMedia(deps: MediaDeps) {
     async onBefore(f: PickedItem): Promise<boolean> {
       const flow = await begin(f, MESSAGE_TYPE.FILE, { name: f.name, size: f.size, url: f.path })
       if (!flow) return false
-      kept.set(flow.copy.localId ?? '', { kind: 'file', file: f.file, path: f.path, name: f.name })
+      keep(flow.copy.localId ?? '', { kind: 'file', file: f.file, path: f.path, name: f.name })
       return true
     },
     onSuccess(f: PickedItem, url: string): void {
@@ -159,12 +171,12 @@ export function useMedia(deps: MediaDeps) {
       const outgoing = deps.queue.buildOutgoing(target, { type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: rec.duration, url: path }), receipt: deps.takeReceipt() })
       const copy: MessageRecord = { ...deps.queue.buildLocalCopy(target, outgoing), status: MESSAGE_STATUS.FAILED }
       const id = copy.localId ?? ''
-      kept.set(id, { kind: 'voice', file: rec.file, path, name: rec.name })
+      keep(id, { kind: 'voice', file: rec.file, path, name: rec.name })
       try {
         await deps.queue.showLocalCopy(target, copy)
       } catch (e) {
         console.warn('语音消息保存失败', e)
-        kept.delete(id)
+        forget(id)
         deps.releaseLocalUrl(path)
         return
       }
@@ -180,7 +192,7 @@ export function useMedia(deps: MediaDeps) {
     const c = deps.conversation()
     if (!c) return false
     let shownId = ''
-    const shown = (copyId: string) => kept.set((shownId = copyId), { kind: 'video', input })
+    const shown = (copyId: string) => keep((shownId = copyId), { kind: 'video', input })
     const ok = await runVideoPipeline({ ...c }, input, {
       ...pipelineDeps(),
       queue: { ...deps.queue, showLocalCopy: async (t, copy) => {
@@ -189,7 +201,7 @@ export function useMedia(deps: MediaDeps) {
         deps.followToBottom()
       } },
     }, resendOf)
-    if (ok) kept.delete(shownId)
+    if (ok) forget(shownId)
     deps.reportRead()
     return ok
   }
@@ -227,7 +239,7 @@ export function useMedia(deps: MediaDeps) {
     const c = deps.conversation()
     const id = failed.localId ?? ''
     if (!c || !id) return true
-    const held = kept.get(id)
+    const held = keptOf(id)
     const content = parse(failed.content)
     if (failed.type === MESSAGE_TYPE.VIDEO) {
       if (held?.kind !== 'video' && !(typeof content.url === 'string' && STORED.test(content.url))) {
