@@ -74,15 +74,18 @@ export function setTopMessage(s: Services, userId: number, groupId: number, mess
 }
 
 /** Ends memberships: the leavers keep what they saw so far and get GROUP_DEL; the rest resync. */
-function leave(s: Services, groupId: number, userIds: number[], exceptSession?: string): void {
-  s.db.transaction(() => {
+function leave(s: Services, groupId: number, userIds: number[], options: { exceptSession?: string; notice?: string } = {}): void {
+  const { exceptSession } = options
+  const notice = s.db.transaction(() => {
     const upTo = maxGroupMessageId(s)
     for (const u of userIds) {
       s.db.prepare('UPDATE group_members SET quit = 1, max_message_id = ? WHERE group_id = ? AND user_id = ? AND quit = 0').run(upTo, groupId, u)
     }
+    return options.notice ? storeMemberChangeNotice(s, groupId, userIds[0], options.notice) : null
   })()
   for (const u of userIds) pushGroup(s, u, groupEvent(s, groupId, u, MESSAGE_TYPE.GROUP_DEL, ''), exceptSession ? { exceptSession } : undefined)
   syncGroupMembers(s, groupId, { group: true, member: true })
+  pushMemberChangeNotice(s, notice)
 }
 
 function checkFriends(s: Services, userId: number, ids: number[]): void {
@@ -111,11 +114,34 @@ export function createGroup(s: Services, name: string, ownerId: number, memberId
   return groupId
 }
 
-/** A tip line in the group's timeline, stored like a message so that every member's backlog has it. */
-function insertTip(s: Services, groupId: number, sendId: number, text: string): GroupMessageRow {
-  const { lastInsertRowid } = s.db.prepare(`INSERT INTO group_messages (group_id, send_id, type, content, status, send_time, seq_no)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(groupId, sendId, MESSAGE_TYPE.TIP_TEXT, text, MESSAGE_STATUS.PENDING, s.clock.now(), nextSeq(s.db, `g:${groupId}`))
+/**
+ * A tip line in the group's timeline, stored like a message so that every member's backlog has it
+ * (only the `audience`'s, when one is given).
+ */
+function insertTip(s: Services, groupId: number, sendId: number, text: string, audience?: number[]): GroupMessageRow {
+  const { lastInsertRowid } = s.db.prepare(`INSERT INTO group_messages (group_id, send_id, type, content, status, send_time, seq_no, audience)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(groupId, sendId, MESSAGE_TYPE.TIP_TEXT, text, MESSAGE_STATUS.PENDING, s.clock.now(), nextSeq(s.db, `g:${groupId}`),
+    audience ? JSON.stringify(audience) : null)
   return s.db.prepare('SELECT * FROM group_messages WHERE id = ?').get(Number(lastInsertRowid)) as GroupMessageRow
+}
+
+/**
+ * With join and leave notices on, the owner and the administrators get a tip line when members
+ * join or leave by themselves; nobody else sees it. Call inside the change's transaction; push
+ * what it returns afterwards.
+ */
+function storeMemberChangeNotice(s: Services, groupId: number, actorId: number, text: string): { row: GroupMessageRow; audience: number[] } | null {
+  const g = groupRow(s.db, groupId)
+  if (!g || !g.show_member_change_notice) return null
+  const audience = (s.db.prepare('SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0 AND (role = ? OR user_id = ?)')
+    .all(groupId, GROUP_ROLE.ADMIN, g.owner_id) as { user_id: number }[]).map((r) => r.user_id)
+  return audience.length ? { row: insertTip(s, groupId, actorId, text, audience), audience } : null
+}
+
+function pushMemberChangeNotice(s: Services, notice: { row: GroupMessageRow; audience: number[] } | null): void {
+  if (!notice) return
+  const record = groupMessageRecord(notice.row)
+  for (const u of notice.audience) pushGroup(s, u, record)
 }
 
 export const NEW_GROUP_MAX_FRIENDS = 50
@@ -153,22 +179,26 @@ export function invite(s: Services, userId: number, groupId: number, friendIds: 
   const ids = [...new Set(friendIds)].filter((id) => !current.includes(id))
   checkFriends(s, userId, ids)
   const now = s.clock.now()
-  s.db.transaction(() => {
+  const notice = s.db.transaction(() => {
     const from = maxGroupMessageId(s)
     for (const u of ids) {
       s.db.prepare(`INSERT INTO group_members (group_id, user_id, role, min_message_id, readed_id, joined_at) VALUES (?, ?, 0, ?, ?, ?)
         ON CONFLICT(group_id, user_id) DO UPDATE SET quit = 0, role = 0, min_message_id = excluded.min_message_id,
           max_message_id = NULL, readed_id = excluded.readed_id, joined_at = excluded.joined_at`).run(groupId, u, from, from, now)
     }
+    if (!ids.length) return null
+    const [inviter] = nickNames(s, [userId])
+    return storeMemberChangeNotice(s, groupId, userId, `${inviter}邀请${nickNames(s, ids).join('、')}加入了群聊`)
   })()
   syncGroupMembers(s, groupId, { group: true, member: true }, ids)
   announceGroup(s, groupId, ids)
+  pushMemberChangeNotice(s, notice)
 }
 
 export function quit(s: Services, me: Me, groupId: number): void {
   const { g } = activeMembership(s, me.userId, groupId)
   if (g.owner_id === me.userId) refuse('群主不能退出群聊，请先解散群聊')
-  leave(s, groupId, [me.userId], me.sid)
+  leave(s, groupId, [me.userId], { exceptSession: me.sid, notice: `${me.user.nick_name}退出了群聊` })
 }
 
 /** Managers remove members below them: the owner anyone else, an administrator ordinary members. */

@@ -64,6 +64,37 @@ describe('group membership', () => {
   })
 })
 
+describe('join and leave notices', () => {
+  it('reach the owner and the administrators only, for joins and own departures, while switched on', async () => {
+    const admin = await t.signUp('gn1', '管理员甲')
+    await t.admin('/friendships', { userIds: [owner.id, admin.id] })
+    const g = (await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [friend.id, admin.id] } })).data
+    await t.admin(`/groups/${g.id}/admins`, { userId: admin.id, isAdmin: true })
+    const tips = async (u: User) =>
+      (await t.call('GET', '/message/group/loadOfflineMessage?minId=0', { token: u.accessToken })).data
+        .filter((m: any) => m.groupId === g.id && m.type === MESSAGE_TYPE.TIP_TEXT && !m.content.startsWith('群主邀请老友'))
+        .map((m: any) => m.content)
+    const ownerSock = await TestSocket.signedIn(t.url, owner.accessToken)
+    await t.call('POST', '/group/invite', { token: owner.accessToken, body: { groupId: g.id, friendIds: [later.id] } })
+    await ownerSock.next((f) => f.cmd === 4 && f.data.content === '群主邀请后来者加入了群聊')
+    await t.call('DELETE', `/group/quit/${g.id}`, { token: later.accessToken })
+    // removed by a manager is not leaving by oneself
+    await t.call('POST', '/group/invite', { token: owner.accessToken, body: { groupId: g.id, friendIds: [later.id] } })
+    await t.call('DELETE', '/group/members/remove', { token: owner.accessToken, body: { groupId: g.id, userIds: [later.id] } })
+    const seen = ['群主邀请后来者加入了群聊', '后来者退出了群聊', '群主邀请后来者加入了群聊']
+    expect(await tips(owner)).toEqual(seen)
+    expect(await tips(admin)).toEqual(seen)
+    expect(await tips(friend)).toEqual([])
+    expect(await tips(later)).toEqual([])
+
+    await t.call('PUT', `/group/manage/memberChangeNotice?groupId=${g.id}&show=false`, { token: admin.accessToken })
+    await t.call('POST', '/group/invite', { token: owner.accessToken, body: { groupId: g.id, friendIds: [later.id] } })
+    await t.call('DELETE', `/group/quit/${g.id}`, { token: later.accessToken })
+    expect(await tips(owner)).toEqual(seen)
+    ownerSock.close()
+  })
+})
+
 describe('read receipts', () => {
   it('answer current members only, about messages sent while they belonged', async () => {
     const g = (await t.call('POST', '/group/new', { token: owner.accessToken, body: { userIds: [friend.id] } })).data
