@@ -1,8 +1,12 @@
 // Screens whose details come from the service, in a real browser, when that load fails: they say
 // so and load again on request instead of staying blank.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
+
+const SHOTS = process.env.SHOTS_DIR || tmpdir()
 
 const T = { timeout: 15000 }
 
@@ -39,6 +43,8 @@ describe('a details load that fails', () => {
     await top('.group-info__body').getByText('修改群聊资料').click(T)
     await top('.load-state[role="alert"]').getByText('群资料加载失败').waitFor(T)
     expect(await top('.group-edit__form').count()).toBe(0)
+    await page.screenshot({ path: join(SHOTS, 'group-edit-load-failed.png') })
+    await expectAccessible(page, 'group edit, load failed')
     await page.unroute(`**/api/group/find/${groupId}`)
     await top('.load-state__retry').click(T)
     await top('.group-edit__form').waitFor(T)
