@@ -26,11 +26,14 @@ function manageable(s: Services, userId: number, groupId: number, targetId: numb
   return { g, target: target! }
 }
 
-/** Current members and how many of them have a live connection. */
+/**
+ * Current members and how many of them are online: with a live connection, or the one asking (a
+ * client just reloaded asks before its connection is back).
+ */
 export function memberCounts(s: Services, userId: number, groupId: number) {
   activeMembership(s, userId, groupId)
   const ids = activeMemberIds(s, groupId)
-  return { total: ids.length, online: ids.filter((id) => s.hub.terminals(id).length > 0).length }
+  return { total: ids.length, online: ids.filter((id) => id === userId || s.hub.terminals(id).length > 0).length }
 }
 
 /** The group-wide switches and the columns behind them. */

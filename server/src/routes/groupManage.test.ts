@@ -101,10 +101,12 @@ describe('group rules', () => {
     expect(await find(member)).toMatchObject({ allMuted: false, allowAddFriend: true, showMemberChangeNotice: true })
   })
 
-  it('counts the current members and those online', async () => {
+  it('counts the current members and those online, the one asking among them', async () => {
     const socket = await TestSocket.signedIn(t.url, member.accessToken)
     try {
-      expect((await t.call('GET', `/group/manage/count?groupId=${groupId}`, { token: owner.accessToken })).data).toEqual({ total: 5, online: 1 })
+      // the owner has no connection yet (a reload), the member has one
+      expect((await t.call('GET', `/group/manage/count?groupId=${groupId}`, { token: owner.accessToken })).data).toEqual({ total: 5, online: 2 })
+      expect((await t.call('GET', `/group/manage/count?groupId=${groupId}`, { token: member.accessToken })).data).toEqual({ total: 5, online: 1 })
     } finally {
       socket.close()
     }
