@@ -211,12 +211,21 @@ describe('reporting', () => {
     expect(res.data).toMatchObject([{ reporterId: alice.id, targetId: bob.id, reason: '广告骚扰', content: '一直发广告' }])
 
     // The official account is nobody's friend; its conversation still carries its own name.
+    // every title the in-app banner shows, however briefly
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__bannerTitles = [])
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.tessivo-chat-banner-title')) if (el.textContent && seen.at(-1) !== el.textContent) seen.push(el.textContent)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     await stack.admin(`/reports/${res.data[0].id}/resolve`, { result: '已警告对方' })
     await profile.getByRole('button', { name: '返回' }).click()
     const official = page.locator('.chat-page:visible .chat-item', { hasText: 'Tessivo官方' })
     await official.waitFor({ timeout: 10000 })
     await expect.poll(() => official.textContent()).toContain('已警告对方')
     expect(await page.locator('.chat-page:visible').getByText('未知用户').count()).toBe(0)
+    // its banner, drawn before the profile arrived, takes the name too
+    await expect.poll(() => page.evaluate(() => (window as any).__bannerTitles as string[]), { timeout: 10000 }).toContain('Tessivo官方')
     await page.screenshot({ path: join(SHOTS, 'official-message.png') })
   })
 })

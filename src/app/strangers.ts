@@ -1,6 +1,7 @@
 // Users who write without being anyone's friend (the official account answering a report):
 // their conversation shows the name and picture of their profile instead of a stand-in.
 import { fetchUser } from '@/common/api/user'
+import { retitlePrivateNotice } from '@/common/chatPush'
 import { useChatStore } from '@/store/chatStore'
 
 export interface StrangerInfo {
@@ -33,6 +34,7 @@ export function showStranger(id: number): void {
       if (started !== generation || !p || typeof p.nickName !== 'string') return
       const info = { id, nickName: p.nickName, headImage: p.headImageThumb || p.headImage || '' }
       known.set(id, info)
+      retitlePrivateNotice(id, info.nickName)
       await useChatStore().updateFromUser({ ...info, headImageThumb: info.headImage })
     })
     .catch((e: unknown) => console.warn('加载用户资料失败', e))

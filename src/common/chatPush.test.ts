@@ -10,6 +10,7 @@ import {
   parsePushPayload,
   presentNotification,
   resetChatPushForTests,
+  retitlePrivateNotice,
   setNotifyForeground,
   setSocketOnline,
   syncBadges,
@@ -185,6 +186,17 @@ describe('presenting notifications', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(navigateTo).toHaveBeenLastCalledWith('/pages/chat/chat-box?convKey=g_9')
     expect(notify.banners[0].closed).toBe(true)
+  })
+
+  it('a sender\'s name learned while its banner is up replaces the stand-in title; another sender\'s does not', async () => {
+    notify = installFakeNotify({ updatesBanner: true })
+    const { host } = makeHost()
+    beginPushSession(host)
+    presentNotification(chat({ targetId: '7', messageId: '11', content: '您的举报已处理' }))
+    expect(notify.banners.map((b) => b.title)).toEqual(['Tessivo'])
+    retitlePrivateNotice(8, '别人')
+    retitlePrivateNotice(7, 'Tessivo官方')
+    expect(notify.banners.map((b) => [b.title, b.text, b.closed])).toEqual([['Tessivo官方', '您的举报已处理', false]])
   })
 
   it('a banner waiting for its frame is dropped when the app goes to the background', async () => {

@@ -95,7 +95,7 @@ let foreground = true
 let socketOnline = false
 let pending: NotificationRecord | null = null
 let opening = false
-let banner: { handle: BannerHandle; timer: ReturnType<typeof setTimeout> } | null = null
+let banner: { handle: BannerHandle; timer: ReturnType<typeof setTimeout>; rec: NotificationRecord; text: string; onTap: () => void } | null = null
 // A burst (a busy group, a run of red-packet tips) would draw a banner and ring per message. The
 // first of a frame shows at once; later ones in the same frame wait, and only the newest of them
 // shows at the next frame.
@@ -211,6 +211,7 @@ function openBanner(rec: NotificationRecord, title: string, text: string): void 
     clearTimeout(shown.timer)
     try {
       shown.handle.update(spec)
+      Object.assign(shown, { rec, text, onTap: spec.onTap })
       shown.timer = setTimeout(() => banner === shown && closeBanner(), BANNER_MS)
       return
     } catch {
@@ -228,8 +229,22 @@ function openBanner(rec: NotificationRecord, title: string, text: string): void 
     toast(`${title} · ${text}`)
     return
   }
-  const mine = { handle, timer: setTimeout(() => banner === mine && closeBanner(), BANNER_MS) }
+  const mine = { handle, timer: setTimeout(() => banner === mine && closeBanner(), BANNER_MS), rec, text, onTap: spec.onTap }
   banner = mine
+}
+
+/**
+ * A private sender's name learned after its notice went up (a stranger's profile arrives after its
+ * first message): the banner still showing that sender's notice takes the name.
+ */
+export function retitlePrivateNotice(senderId: number, title: string): void {
+  const shown = banner
+  if (!shown?.handle.update || shown.rec.scope !== 'private' || Number(shown.rec.targetId) !== senderId || !title) return
+  try {
+    shown.handle.update({ title, text: shown.text, onTap: shown.onTap })
+  } catch {
+    // the banner keeps its first title
+  }
 }
 
 function bannerSoon(s: PushSession, rec: NotificationRecord, title: string, text: string): void {
