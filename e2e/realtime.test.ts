@@ -200,11 +200,21 @@ describe('live records and the backlog', () => {
     const msg = await sendPrivate(b, a, '原文')
     for (let i = 1; i <= 100; i++) await stack.admin(`/messages/private/${msg.id}/edit`, { content: `改了${i}次` })
 
-    const calls: { after: number; at: number; items?: number; cursor?: number }[] = []
+    const calls: { after: number; items?: number; cursor?: number }[] = []
     const watch = async (page: Page) => {
       page.on('request', (req: Request) => {
         const u = new URL(req.url())
-        if (u.pathname === '/api/message/edits') calls.push({ after: Number(u.searchParams.get('after')), at: Date.now() })
+        if (u.pathname === '/api/message/edits') calls.push({ after: Number(u.searchParams.get('after')) })
+      })
+      // The periodic pass is stopped while the first page is on its way: a second call can then
+      // only be the pass asking for the next page at once, not the next 8-second tick.
+      let stopped = false
+      await page.route('**/api/message/edits**', async (route) => {
+        if (!stopped) {
+          stopped = true
+          await page.evaluate(() => (globalThis as any).__tessivo.App.stopEditSync())
+        }
+        await route.continue()
       })
       page.on('response', async (res) => {
         if (new URL(res.url()).pathname !== '/api/message/edits') return
@@ -218,8 +228,6 @@ describe('live records and the backlog', () => {
     const [first, second] = calls
     expect(first).toMatchObject({ after: 0, items: 100 })
     expect(second).toMatchObject({ after: first.cursor, items: 0 })
-    // Not the next 8-second tick.
-    expect(second.at - first.at).toBeLessThan(4000)
     expect((await stored(pa.page, privateKey(b.id)))[0].content).toBe('改了100次')
 
     await pa.page.evaluate(() => (globalThis as any).__tessivo.App.stopEditSync())
