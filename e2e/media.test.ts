@@ -170,8 +170,9 @@ describe('album', () => {
     // the local copies stand in the picked order while the uploads are held
     const locals = a.page.locator('.chat-msg__content--t1 img[src^="blob:"]')
     await expect.poll(() => locals.count(), T).toBe(3)
-    const sizes = await locals.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
-    expect(sizes).toEqual([120, 80, 100])
+    // (a copy's width reads 0 until the browser has decoded it)
+    const sizes = () => locals.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
+    await expect.poll(sizes, T).toEqual([120, 80, 100])
     const recs = await waitForCount(1, 3)
     // the test reads each upload's answer after the page did: wait until all three are read
     await expect.poll(() => urls.size, T).toBe(3)
