@@ -58,6 +58,8 @@ const storedCount = () =>
   })
 
 async function shot(name: string): Promise<void> {
+  // (after a page load the launch overlay covers the screen until it fades)
+  await page.locator('#corvanta-launch').waitFor({ state: 'detached', ...T })
   await page.screenshot({ path: join(SHOTS, `search-${name}.png`) })
 }
 
