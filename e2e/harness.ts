@@ -135,6 +135,18 @@ export interface AxeFinding {
   nodes: string[]
 }
 
+/** Where browser tests keep their screenshots: SHOTS_DIR, else the system's temporary folder. */
+export const SHOTS_DIR = process.env.SHOTS_DIR || tmpdir()
+
+/**
+ * Saves a screenshot of what the user sees as `name`.png in SHOTS_DIR. After a page load the launch
+ * overlay covers the screen until it fades, so the shot waits for it to leave.
+ */
+export async function saveShot(page: Page, name: string): Promise<void> {
+  await page.locator('#corvanta-launch').waitFor({ state: 'detached', timeout: 15000 })
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) })
+}
+
 /** Runs axe-core on what the page shows now and returns the serious and critical findings. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   // The launch overlay covers the screen until it fades; checked under it, colours read as unknown.

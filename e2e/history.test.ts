@@ -2,13 +2,10 @@
 // local service: images by period with a jump back into the chat, file search, read counts in a
 // group of ten, and a voice note recorded from Chromium's fake microphone that reaches the peer as MP3.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, saveShot, type Stack } from './harness.ts'
 import { png } from './fixtures.ts'
 
-const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const T = { timeout: 30000 }
 const DAY = 86400000
 
@@ -71,9 +68,7 @@ async function openChat(page: Page, key: string): Promise<void> {
   await page.locator('.chat-box__list').waitFor(T)
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `history-${name}.png`) })
-}
+const shot = (page: Page, name: string) => saveShot(page, `history-${name}`)
 
 beforeAll(async () => {
   stack = await startStack({}, { browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] })

@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, expectAccessible, currentRoute, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, currentRoute, saveShot, type Stack } from './harness.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const PASSWORD = 'secret123'
@@ -239,7 +239,7 @@ describe('red packets', () => {
     await aPage.goto(`${stack.url}/pages/wallet/redpacket-detail?packetId=${id}`)
     await aPage.locator('[data-test=refund]', { hasText: '未领取的金额已退回到你的钱包' }).waitFor(STEP)
     expect(await aPage.locator('[data-test=summary]').textContent()).toBe('已领取0/2个，共0.00/2.00元，已过期')
-    await aPage.screenshot({ path: join(SHOTS, 'redpacket-detail-expired.png') })
+    await saveShot(aPage, 'redpacket-detail-expired')
   })
 
   it('a count of 101 in a group of 150 is refused', async () => {

@@ -2,12 +2,9 @@
 // searched from the chat tab, results by conversation, a hit opening the chat on its message,
 // short words, a live recall, query syntax typed as text, and search inside one conversation.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, saveShot, type Stack } from './harness.ts'
 
-const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const T = { timeout: 30000 }
 const BACKLOG = 2000
 const WORDS = ['好的', '明天见', '收到', '今天下午开会', '文件已经发你了', '晚上一起吃饭吗', '这个问题我再看看', '辛苦了', '哈哈哈']
@@ -57,11 +54,7 @@ const storedCount = () =>
     return n
   })
 
-async function shot(name: string): Promise<void> {
-  // (after a page load the launch overlay covers the screen until it fades)
-  await page.locator('#corvanta-launch').waitFor({ state: 'detached', ...T })
-  await page.screenshot({ path: join(SHOTS, `search-${name}.png`) })
-}
+const shot = (name: string) => saveShot(page, `search-${name}`)
 
 /** Types into the chat tab's search bar and follows the row into every stored message. */
 async function searchFromChatTab(text: string): Promise<void> {
