@@ -71,6 +71,7 @@ export function useGroupManage() {
   async function load(): Promise<void> {
     const mine = ++loads
     const id = groupId.value
+    if (!group.value) failed.value = false
     const results = await Promise.allSettled([loadGroup(mine), loadCounts(mine), groupStore.refreshMember(id)])
     for (const r of results) if (r.status === 'rejected') console.warn('群管理加载失败', r.reason)
     if (mine === loads) failed.value = !group.value && results[0].status === 'rejected'
