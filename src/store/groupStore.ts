@@ -25,6 +25,16 @@ export const useGroupStore = defineStore('groupStore', () => {
   const groups = ref<Group[]>([])
   // Advanced by clear(): a reply for the previous session must not fill the store.
   let epoch = 0
+  // Each read of a group's record takes a ticket; a reply older than the one last applied to that
+  // group arrived late and would put back what has changed since (a lifted mute, a switch).
+  let tickets = 0
+  const appliedTicket = new Map<number, number>()
+  const takeTicket = () => ++tickets
+  function isLate(groupId: number, ticket: number): boolean {
+    if ((appliedTicket.get(groupId) ?? 0) > ticket) return true
+    appliedTicket.set(groupId, ticket)
+    return false
+  }
 
   // Looked up for every live group record: a scan of the reactive list per record added up.
   const groupMap = computed(() => new Map(groups.value.map((g) => [g.id, g])))
@@ -105,9 +115,11 @@ export const useGroupStore = defineStore('groupStore', () => {
    */
   async function syncGroup(groupId: number, opts: CallOptions = {}): Promise<Group | null> {
     const started = epoch
+    const ticket = takeTicket()
     const found = await fetchGroup(groupId, opts)
     if (started !== epoch || !found) return null
     const stored = findGroup(groupId)
+    if (isLate(groupId, ticket)) return stored ?? found
     if (stored) Object.assign(stored, found, { members: Array.isArray(found.members) ? found.members : [] })
     await updateConversationFrom(stored ?? found)
     return found
@@ -115,18 +127,21 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   async function refreshMember(groupId: number): Promise<void> {
     const started = epoch
+    const ticket = takeTicket()
     const found = await fetchGroup(groupId)
     if (started !== epoch) return
     const stored = findGroup(groupId)
-    if (!stored || !found) return
+    if (!stored || !found || isLate(groupId, ticket)) return
     Object.assign(stored, found, { members: Array.isArray(found.members) ? found.members : [] })
   }
 
   /** The group's details from the server, kept in the store (and its conversation's name and picture). */
   async function loadDetails(groupId: number): Promise<Group | null> {
     const started = epoch
+    const ticket = takeTicket()
     const found = await fetchGroup(groupId)
     if (started !== epoch || !found) return null
+    if (isLate(groupId, ticket)) return findGroup(groupId) ?? found
     await updateGroup(found)
     return found
   }
@@ -227,6 +242,7 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   function clear(): void {
     epoch++
+    appliedTicket.clear()
     groups.value = []
   }
 

@@ -52,6 +52,10 @@ describe('member information view', () => {
     expect(memberInfoView(info(target), viewer, 1, allowed)).toMatchObject({ showTimes, canMute, canAppoint, canRemove })
   })
 
+  it('offers no management in a group the viewer has left or that is dissolved', () => {
+    expect(memberInfoView(info(MEMBER), OWNER, 1, allowed, false)).toMatchObject({ showTimes: false, canMute: false, canAppoint: false, canRemove: false })
+  })
+
   it('offers nothing on oneself; without a friendship says why there is no message button', () => {
     expect(memberInfoView({ ...info(OWNER), id: 1 }, OWNER, 1, allowed)).toMatchObject({ self: true, showTimes: true, canMute: false, canAppoint: false, canRemove: false, showSend: false, showAdd: false, note: '' })
     expect(memberInfoView(info(MEMBER, { isFriend: true }), MEMBER, 1, allowed)).toMatchObject({ showSend: true, showAdd: false, note: '' })
@@ -133,6 +137,34 @@ describe('group management screen', () => {
     expect(ui.toasts).not.toContain('已关闭全员禁言')
     close()
   })
+
+  it('a member reload that answers after a newer one does not bring back what changed since', async () => {
+    const lifted = { ...GROUP, members: [member(5), member(6, { role: 1 }), member(7)] }
+    let finds = 0
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    installFakeHttp(async (req) => {
+      const path = req.url.replace(/^\/api/, '')
+      if (path.startsWith('/group/find/')) {
+        // the first load's member reload still carries the mute and answers last
+        if (++finds === 2) return late.then(() => reply(GROUP))
+        return reply(finds === 1 ? GROUP : lifted)
+      }
+      if (path.startsWith('/group/manage/count')) return reply({ total: 3, online: 1 })
+      return reply(null)
+    })
+    const scope = effectScope()
+    const manage = scope.run(() => useGroupManage())!
+    manage.open(GROUP.id)
+    const first = manage.load()
+    await manage.load()
+    release()
+    await first
+    expect(manage.muted.value).toEqual([])
+    expect(useGroupStore().findGroup(9)?.members?.find((m) => m.userId === 7)?.muteUntil).toBeUndefined()
+    manage.close()
+    scope.stop()
+  })
 })
 
 describe('member information screen', () => {
@@ -159,6 +191,27 @@ describe('member information screen', () => {
   afterEach(() => {
     vi.useRealTimers()
     vi.restoreAllMocks()
+  })
+
+  it('a group sync while the adding permission is asked keeps its answer', async () => {
+    installFakeUi()
+    let release!: () => void
+    const asked = new Promise<void>((r) => (release = r))
+    installFakeHttp(async (req) => {
+      const path = req.url.replace(/^\/api/, '')
+      if (path.startsWith('/group/manage/memberInfo')) return reply(INFO)
+      if (path.startsWith('/group/find/')) return reply({ id: 9, ownerId: 5, myRole: 2, members: [] })
+      if (path.startsWith('/friend/permission')) return asked.then(() => reply({ allowed: true, reason: '' }))
+      return reply(null)
+    })
+    const scope = effectScope()
+    const screen = scope.run(() => useGroupMemberInfo())!
+    screen.open(9, 7)
+    $bus.emit('groupSync', 9)
+    release()
+    await vi.waitFor(() => expect(screen.view.value?.showAdd).toBe(true))
+    screen.close()
+    scope.stop()
   })
 
   it('removes after the confirmation and goes back a moment later; a declined one sends nothing', async () => {

@@ -1,6 +1,7 @@
 // What the member information screen offers the viewer, by role (the service enforces the same
 // rules): the owner acts on anyone else, an administrator on ordinary members only, a member on
-// nobody; only the owner appoints administrators. Viewing oneself offers nothing.
+// nobody; only the owner appoints administrators. Viewing oneself offers nothing, and nobody
+// manages a group they have left or that is dissolved.
 import { GROUP_ROLE } from '@/common/enums'
 import { canManage, isOwnerRole, mayActOn } from '@/common/groupRole'
 import { formatDateTime } from '@/common/date'
@@ -29,20 +30,21 @@ export interface MemberInfoView {
   note: string
 }
 
-export function memberInfoView(info: GroupMemberInfo, myRole: number, myId: number | undefined, permission: FriendPermission): MemberInfoView {
+/** `active`: the viewer is still in the group and it is not dissolved. */
+export function memberInfoView(info: GroupMemberInfo, myRole: number, myId: number | undefined, permission: FriendPermission, active = true): MemberInfoView {
   const self = info.id === myId
   const targetRole = Number(info.role) || GROUP_ROLE.MEMBER
   const present = !info.quit
-  const manages = !self && present && mayActOn(myRole, targetRole)
+  const manages = active && !self && present && mayActOn(myRole, targetRole)
   const showSend = !self && info.isFriend
   const showAdd = !self && !info.isFriend && info.canAddFriend && permission.allowed
   const note = self || showSend ? '' : showAdd ? FRIENDS_ONLY : info.canAddFriend ? permission.reason : info.addFriendReason || ADD_FRIEND_CLOSED
   return {
     self,
-    showTimes: canManage(myRole),
+    showTimes: active && canManage(myRole),
     muted: !!info.muteUntil,
     canMute: manages,
-    canAppoint: !self && present && isOwnerRole(myRole) && targetRole !== GROUP_ROLE.OWNER,
+    canAppoint: active && !self && present && isOwnerRole(myRole) && targetRole !== GROUP_ROLE.OWNER,
     canRemove: manages,
     showSend,
     showAdd,

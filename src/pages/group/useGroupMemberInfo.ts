@@ -47,21 +47,26 @@ export function useGroupMemberInfo() {
   // Presence as the store's member list has it, kept live; whoever looks at this screen is online.
   const online = computed(() =>
     userId.value === userStore.userInfo?.id || !!groupStore.findGroup(groupId.value)?.members?.find((m) => m.userId === userId.value)?.online)
-  const view = computed(() => (info.value ? memberInfoView(info.value, myRole.value, userStore.userInfo?.id, friendPermission.value) : null))
+  const active = computed(() => !group.value || (!group.value.quit && !group.value.dissolve))
+  const view = computed(() => (info.value ? memberInfoView(info.value, myRole.value, userStore.userInfo?.id, friendPermission.value, active.value) : null))
   const convKey = computed(() => buildConversationKey(CONVERSATION_TYPE.PRIVATE, userId.value))
 
-  function loadPermission(mine: number): Promise<void> {
+  // The permission has a counter of its own: a reload that does not ask again (after a group sync)
+  // must not throw away the answer still on its way.
+  let permissionAsks = 0
+  function loadPermission(): Promise<void> {
+    const mine = ++permissionAsks
     friendPermission.value = { allowed: false, reason: PERMISSION_PENDING }
     return fetchFriendPermission(userId.value)
-      .then((p) => { if (mine === loads) friendPermission.value = p })
-      .catch(() => { if (mine === loads) friendPermission.value = { allowed: false, reason: PERMISSION_FAILED } })
+      .then((p) => { if (mine === permissionAsks && !closed) friendPermission.value = p })
+      .catch(() => { if (mine === permissionAsks && !closed) friendPermission.value = { allowed: false, reason: PERMISSION_FAILED } })
   }
 
   /** The member's record and the viewer's role; with `permission`, the adding permission as well. */
   async function load(permission = true): Promise<void> {
     const mine = ++loads
     if (!info.value) state.value = 'loading'
-    const asked = permission ? loadPermission(mine) : Promise.resolve()
+    const asked = permission ? loadPermission() : Promise.resolve()
     const record = fetchMemberInfo(groupId.value, userId.value).then((r) => {
       if (mine === loads && !closed) info.value = r
     })
