@@ -56,6 +56,7 @@ export function setGroupRule(s: Services, userId: number, groupId: number, rule:
 
 /** Why the viewer cannot ask this member through the group; '' when the group allows it. */
 function addFriendBlock(g: GroupRow, viewer: MemberRow, target: MemberRow): string {
+  if (g.dissolved) return '群聊已解散'
   if (viewer.quit) return '您已不在群聊中'
   if (target.quit) return '对方已不在群聊中'
   if (viewer.user_id === target.user_id) return '不能添加自己为好友'
@@ -68,7 +69,8 @@ export function memberInfo(s: Services, userId: number, groupId: number, targetI
   const target = memberRow(s.db, groupId, targetId) as (MemberRow & { joined_at: number }) | undefined
   const u = target && userRow(s.db, targetId)
   if (!target || !u) return refuse('成员不在群聊中')
-  const manager = !m.quit && roleOf(g, m) >= GROUP_ROLE.ADMIN
+  // Only a manager of a group still running sees the times; someone who left holds no role.
+  const manager = !m.quit && !g.dissolved && roleOf(g, m) >= GROUP_ROLE.ADMIN
   const addFriendReason = addFriendBlock(g, m, target)
   return {
     id: u.id,
@@ -79,7 +81,7 @@ export function memberInfo(s: Services, userId: number, groupId: number, targetI
     signature: u.signature,
     headImage: u.head_image,
     headImageThumb: u.head_image_thumb,
-    role: roleOf(g, target),
+    role: target.quit ? GROUP_ROLE.MEMBER : roleOf(g, target),
     quit: !!target.quit,
     // A mute that ran out is no mute, whatever the column still holds.
     muteUntil: target.mute_until > s.clock.now() ? target.mute_until : null,

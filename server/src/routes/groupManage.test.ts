@@ -71,6 +71,17 @@ describe('muting members', () => {
 })
 
 describe('member information', () => {
+  it('in a dissolved group offers no adding and no times; someone who left holds no role', async () => {
+    const other = (await t.admin('/groups', { name: '散群', ownerId: owner.id, memberIds: [adminA.id, member.id, second.id] })).data.id
+    await t.admin(`/groups/${other}/admins`, { userId: adminA.id, isAdmin: true })
+    const infoIn = (u: User, userId: number) => t.call('GET', `/group/manage/memberInfo?groupId=${other}&userId=${userId}`, { token: u.accessToken })
+    expect((await t.call('DELETE', `/group/quit/${other}`, { token: adminA.accessToken })).code).toBe(200)
+    expect((await infoIn(owner, adminA.id)).data).toMatchObject({ quit: true, role: 0 })
+    expect((await t.call('DELETE', `/group/delete/${other}`, { token: owner.accessToken })).code).toBe(200)
+    expect((await infoIn(member, second.id)).data).toMatchObject({ canAddFriend: false, addFriendReason: '群聊已解散' })
+    expect((await infoIn(owner, member.id)).data).toMatchObject({ joinTime: null, lastLoginTime: null, lastOfflineTime: null })
+  })
+
   it('shows the member as the group sees it, activity times to managers only', async () => {
     const seen = (await info(owner, adminA.id)).data
     expect(seen).toMatchObject({ id: adminA.id, nickName: '管理甲', showNickName: '管理甲', userName: 'ma', role: 1, isFriend: false, canAddFriend: true })
