@@ -36,9 +36,11 @@ describe('hitPieces', () => {
     expect(out.length).toBeLessThanOrEqual(EXCERPT_CHARS + 4)
   })
 
-  it('never splits an emoji when cutting', () => {
+  it('never splits an emoji when cutting, at the start or at the end', () => {
     const text = `${'字'.repeat(60)}😀😀😀😀😀😀😀😀😀😀😀字爬山${'字'.repeat(60)}`
     const first = hitPieces(text, '爬山')[0].text
     expect(first.slice(1).codePointAt(0)).toBe(0x1f600)
+    const tail = hitPieces(`${'a'.repeat(119)}😀${'b'.repeat(50)}`, 'a').map((p) => p.text).join('')
+    expect(tail.endsWith('😀…')).toBe(true)
   })
 })

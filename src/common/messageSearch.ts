@@ -57,7 +57,9 @@ export function hitPieces(text: string, term: string): TextPiece[] {
     if (/[\udc00-\udfff]/.test(flat[start] ?? '')) start--
     prefix = '…'
   }
-  const end = Math.min(flat.length, start + EXCERPT_CHARS)
+  let end = Math.min(flat.length, start + EXCERPT_CHARS)
+  // Nor at the end.
+  if (end < flat.length && /[\ud800-\udbff]/.test(flat[end - 1] ?? '')) end++
   const pieces: TextPiece[] = []
   let from = start
   for (const a of at) {

@@ -81,6 +81,31 @@ describe('useSearchGroups', () => {
     await flush()
     expect(s.indexing.value).toBe(false)
     expect(s.groups.value).toHaveLength(2)
+    expect(s.shownTerm.value).toBe('爬山计划')
+  })
+
+  it('drops the indexing notice when the text is cleared before the index is complete', async () => {
+    const done = deferred<void>()
+    const deps: MessageSearchDeps = {
+      findSearchGroups: vi.fn(async () => [group('p_2')]),
+      findSearchMessages: vi.fn(),
+      isSearchIndexing: () => true,
+      whenSearchIndexed: () => done.promise,
+    }
+    const text = ref('')
+    const s = effectScope().run(() => useSearchGroups(deps, text))!
+    text.value = '爬山计划'
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await flush()
+    expect(s.indexing.value).toBe(true)
+    text.value = ''
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    done.resolve()
+    await flush()
+    expect(s.indexing.value).toBe(false)
+    expect(s.shownTerm.value).toBe('')
   })
 
   it('reports a failed query instead of showing nothing', async () => {
@@ -122,5 +147,26 @@ describe('useSearchHits', () => {
     expect(s.hits.value).toEqual(all)
     expect(s.hasMore.value).toBe(false)
     expect(deps.findSearchMessages).toHaveBeenLastCalledWith('爬山', { convKey: 'p_2', limit: HITS_PAGE, offset: HITS_PAGE, scan: 'conversation' })
+  })
+
+  it('shows a hit once when a new one moved the next page down', async () => {
+    let all = Array.from({ length: HITS_PAGE + 5 }, (_, i) => ({ localId: String(i) }) as MessageRecord)
+    const deps: MessageSearchDeps = {
+      findSearchGroups: vi.fn(),
+      findSearchMessages: vi.fn(async (_t, o) => all.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit)),
+      isSearchIndexing: () => false,
+      whenSearchIndexed: () => Promise.resolve(),
+    }
+    const text = ref('')
+    const s = effectScope().run(() => useSearchHits(deps, text, ref('p_2')))!
+    text.value = '爬山'
+    await nextTick()
+    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await flush()
+    all = [{ localId: 'new' } as MessageRecord, ...all]
+    await s.more()
+    const ids = s.hits.value.map((m) => m.localId)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toHaveLength(HITS_PAGE + 5)
   })
 })

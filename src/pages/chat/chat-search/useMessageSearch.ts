@@ -22,6 +22,8 @@ function useSearchRun(deps: MessageSearchDeps, text: Readonly<Ref<string>>, load
   const loading = ref(false)
   const failed = ref(false)
   const indexing = ref(false)
+  /** The text whose answer is shown, which lags the typed text while a query is on its way. */
+  const shownTerm = ref('')
   let seq = 0
   let timer: ReturnType<typeof setTimeout> | undefined
   let disposed = false
@@ -33,6 +35,8 @@ function useSearchRun(deps: MessageSearchDeps, text: Readonly<Ref<string>>, load
     if (!term) {
       loading.value = false
       failed.value = false
+      indexing.value = false
+      shownTerm.value = ''
       reset()
       return
     }
@@ -42,11 +46,15 @@ function useSearchRun(deps: MessageSearchDeps, text: Readonly<Ref<string>>, load
     indexing.value = building
     try {
       await load(term, isLatest)
+      if (isLatest()) shownTerm.value = term
     } catch (e) {
       if (!isLatest()) return
       console.warn('搜索聊天记录失败', e)
       failed.value = true
+      indexing.value = false
+      shownTerm.value = ''
       reset()
+      return
     } finally {
       if (isLatest()) loading.value = false
     }
@@ -74,7 +82,7 @@ function useSearchRun(deps: MessageSearchDeps, text: Readonly<Ref<string>>, load
       clearTimeout(timer)
     })
   }
-  return { loading, failed, indexing, run }
+  return { loading, failed, indexing, shownTerm, run }
 }
 
 /** The conversations with hits for the text, newest hit first. */
@@ -97,32 +105,34 @@ export function useSearchHits(deps: MessageSearchDeps, text: Readonly<Ref<string
   const hits = shallowRef<MessageRecord[]>([])
   const hasMore = ref(false)
   const loadingMore = ref(false)
-  let shownTerm = ''
+  let pagedTerm = ''
   const state = useSearchRun(
     deps,
     text,
     async (term, isLatest) => {
       const found = await deps.findSearchMessages(term, { convKey: convKey.value, limit: HITS_PAGE, scan })
       if (!isLatest()) return
-      shownTerm = term
+      pagedTerm = term
       hits.value = found
       hasMore.value = found.length === HITS_PAGE
     },
     () => {
-      shownTerm = ''
+      pagedTerm = ''
       hits.value = []
       hasMore.value = false
     },
   )
 
   async function more(): Promise<void> {
-    if (!hasMore.value || loadingMore.value || state.loading.value || !shownTerm) return
-    const term = shownTerm
+    if (!hasMore.value || loadingMore.value || state.loading.value || !pagedTerm) return
+    const term = pagedTerm
     loadingMore.value = true
     try {
       const found = await deps.findSearchMessages(term, { convKey: convKey.value, limit: HITS_PAGE, offset: hits.value.length, scan })
-      if (term !== shownTerm) return
-      hits.value = [...hits.value, ...found]
+      if (term !== pagedTerm) return
+      // A message stored meanwhile moves the later hits down by one: what is shown already stays once.
+      const shown = new Set(hits.value.map((m) => m.localId))
+      hits.value = [...hits.value, ...found.filter((m) => !shown.has(m.localId))]
       hasMore.value = found.length === HITS_PAGE
     } catch (e) {
       console.warn('加载更多搜索结果失败', e)
