@@ -128,6 +128,51 @@ describe('resending media', () => {
     expect(s.sent).toHaveLength(1)
   })
 
+  it('an upload that ends after a sign-out sends nothing and stores nothing in the next session', async () => {
+    const s = setup()
+    let generation = 1
+    const screen = useMedia({ ...s.deps, session: () => generation })
+    const [one, two] = [item('one'), item('two')]
+    await screen.image.onBefore(one)
+    await screen.image.onBefore(two)
+    generation = 2
+    const stored = s.updates.length
+    screen.image.onSuccess(one, { originUrl: '/files/1.png', thumbUrl: '/files/1.png', width: 1, height: 1 })
+    screen.image.onError(two)
+    await flush()
+    expect(s.sent).toEqual([])
+    expect(s.updates).toHaveLength(stored)
+  })
+
+  it('a second tap on the mark while the resend is under way uploads nothing more', async () => {
+    const s = setup()
+    const one = item('one')
+    await s.media.image.onBefore(one)
+    s.media.image.onError(one)
+    const failed = s.updates.at(-1)!
+    let release!: () => void
+    s.deps.upload.image = vi.fn(() => new Promise<never>((_r, reject) => (release = () => reject(new Error('timeout')))))
+    const first = s.media.resend(failed)
+    await flush()
+    expect(await s.media.resend(failed)).toBe(true)
+    expect(s.deps.upload.image).toHaveBeenCalledTimes(1)
+    release()
+    await first
+    expect(s.updates.at(-1)).toMatchObject({ localId: failed.localId, status: MESSAGE_STATUS.FAILED })
+  })
+
+  it('a resend whose new copy cannot be stored puts the failed message back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const s = setup()
+    const show = s.deps.queue.showLocalCopy
+    s.deps.queue.showLocalCopy = async (t, c) => (c.status === MESSAGE_STATUS.SENDING ? Promise.reject(new Error('disk full')) : show(t, c))
+    const failed = failedOf(MESSAGE_TYPE.FILE, { name: 'a.pdf', size: 3, url: '/files/a.pdf' })
+    expect(await s.media.resend(failed)).toBe(true)
+    expect(s.shown).toEqual([failed])
+    expect(s.sent).toEqual([])
+    vi.restoreAllMocks()
+  })
+
   it('an uploaded file whose send failed goes out as it is; a lost file asks to pick it again; text is not ours', async () => {
     const s = setup()
     const uploaded = { localId: '9', type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size: 3, url: '/files/a.pdf' }), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0, recvId: 2 } as MessageRecord

@@ -12,6 +12,7 @@ import type { ImageRecord } from '@/common/api/upload'
 import type { UnsentRecording } from '@/common/recorder-app'
 import { runVideoPipeline, type VideoInput, type VideoPipelineDeps } from '@/common/video/pipeline'
 import type { PickedFile, PickedVideo } from '@/platform/media'
+import { sessionGeneration } from '@/common/session'
 
 export interface MediaQueue {
   buildOutgoing(target: SendTarget, fields: { type: MessageTypeCode; content: string; receipt?: boolean }): OutgoingMessage
@@ -44,6 +45,8 @@ export interface MediaDeps {
   video: Omit<VideoPipelineDeps, 'queue' | 'updateMessage' | 'deleteMessage' | 'toast'>
   /** What failed media messages need for a resend, by localId; by default only this screen's. */
   kept?: Map<string, Kept>
+  /** The session's generation (by default the App's): work begun in another session is dropped. */
+  session?: () => number
 }
 
 interface Flow {
@@ -51,7 +54,13 @@ interface Flow {
   outgoing: OutgoingMessage
   copy: MessageRecord
   settled: boolean
+  /** The session it began in: an upload that ends after a sign-out sends and stores nothing. */
+  generation: number
 }
+
+// Resends under way, by localId, for every chat screen of the session: a second tap on the mark
+// (or on the same message after reopening the chat) waits for the first instead of uploading again.
+const resending = new Set<string>()
 
 export type Kept = { kind: 'image' | 'file' | 'voice'; file: Blob; path: string; name: string } | { kind: 'video'; input: VideoInput }
 
@@ -71,6 +80,7 @@ function parse(content: string): Record<string, unknown> {
 }
 
 export function useMedia(deps: MediaDeps) {
+  const session = deps.session ?? sessionGeneration
   const flows = new Map<object, Flow>()
   const kept = deps.kept ?? new Map<string, Kept>()
   // A video picked through the file tool is read through this screen's picker, which closes with
@@ -89,7 +99,7 @@ export function useMedia(deps: MediaDeps) {
     const target = { ...c }
     const outgoing = deps.queue.buildOutgoing(target, { type, content: JSON.stringify(content), receipt: deps.takeReceipt() })
     const copy = deps.queue.buildLocalCopy(target, outgoing)
-    const flow = { target, outgoing, copy, settled: false }
+    const flow = { target, outgoing, copy, settled: false, generation: session() }
     flows.set(item, flow)
     await deps.queue.showLocalCopy(target, copy)
     deps.followToBottom()
@@ -101,6 +111,7 @@ export function useMedia(deps: MediaDeps) {
     if (!flow) return
     flows.delete(item)
     flow.settled = true
+    if (flow.generation !== session()) return
     const body = { ...flow.outgoing, content }
     void deps.queue.send(flow.target, body, { ...flow.copy, content }).then((ok) => {
       deps.reportRead()
@@ -116,6 +127,7 @@ export function useMedia(deps: MediaDeps) {
     if (!flow) return
     flows.delete(item)
     flow.settled = true
+    if (flow.generation !== session()) return
     void Promise.resolve(deps.store.updateMessage(flow.target.key, { ...flow.copy, status: MESSAGE_STATUS.FAILED })).catch(() => {})
   }
 
@@ -184,8 +196,16 @@ export function useMedia(deps: MediaDeps) {
     },
   }
 
-  function pipelineDeps(): VideoPipelineDeps {
-    return { ...deps.video, queue: deps.queue, updateMessage: (k, m) => deps.store.updateMessage(k, m), deleteMessage: (k, m) => deps.store.deleteMessage(k, m), toast: deps.toast }
+  /** The pipeline's writes and its send, each dropped once the session it began in has ended. */
+  function pipelineDeps(generation: number): VideoPipelineDeps {
+    const current = () => generation === session()
+    return {
+      ...deps.video,
+      queue: { ...deps.queue, send: (t, body, copy, options) => (current() ? deps.queue.send(t, body, copy, options) : Promise.resolve(false)) },
+      updateMessage: (k, m) => (current() ? deps.store.updateMessage(k, m) : undefined),
+      deleteMessage: (k, m) => (current() ? deps.store.deleteMessage(k, m) : undefined),
+      toast: deps.toast,
+    }
   }
 
   async function sendVideo(input: VideoInput, resendOf?: MessageRecord): Promise<boolean> {
@@ -193,9 +213,10 @@ export function useMedia(deps: MediaDeps) {
     if (!c) return false
     let shownId = ''
     const shown = (copyId: string) => keep((shownId = copyId), { kind: 'video', input })
+    const base = pipelineDeps(session())
     const ok = await runVideoPipeline({ ...c }, input, {
-      ...pipelineDeps(),
-      queue: { ...deps.queue, showLocalCopy: async (t, copy) => {
+      ...base,
+      queue: { ...base.queue, showLocalCopy: async (t, copy) => {
         shown(copy.localId ?? '')
         await deps.queue.showLocalCopy(t, copy)
         deps.followToBottom()
@@ -236,36 +257,56 @@ export function useMedia(deps: MediaDeps) {
    */
   async function resend(failed: MessageRecord): Promise<boolean> {
     if (!isMedia(failed.type)) return false
-    const c = deps.conversation()
     const id = failed.localId ?? ''
-    if (!c || !id) return true
+    if (!deps.conversation() || !id || resending.has(id)) return true
+    resending.add(id)
+    try {
+      await resendOnce(failed, id)
+    } finally {
+      resending.delete(id)
+    }
+    return true
+  }
+
+  async function resendOnce(failed: MessageRecord, id: string): Promise<void> {
+    const c = deps.conversation()
+    if (!c) return
     const held = keptOf(id)
     const content = parse(failed.content)
     if (failed.type === MESSAGE_TYPE.VIDEO) {
       if (held?.kind !== 'video' && !(typeof content.url === 'string' && STORED.test(content.url))) {
         deps.toast(RESEND_LOST_TIP)
-        return true
+        return
       }
       await sendVideo(held?.kind === 'video' ? held.input : { kind: 'picker', name: typeof content.name === 'string' ? content.name : '', size: Number(content.size) || 0, readPart: () => Promise.reject(new Error(RESEND_LOST_TIP)) }, failed)
-      return true
+      return
     }
     const uploaded = failed.type === MESSAGE_TYPE.IMAGE ? typeof content.originUrl === 'string' && STORED.test(content.originUrl) : typeof content.url === 'string' && STORED.test(content.url)
     if (!uploaded && held?.kind !== KEPT_KIND[failed.type]) {
       deps.toast(RESEND_LOST_TIP)
-      return true
+      return
     }
     const target = { ...c }
-    await deps.store.deleteMessage(target.key, failed)
     const { videoErrorCode: _dropped, ...rest } = failed
     const copy: MessageRecord = { ...rest, status: MESSAGE_STATUS.SENDING, convKey: target.key }
     const outgoing: OutgoingMessage = { localId: id, type: failed.type, content: failed.content, receipt: !!failed.receipt, ...(failed.groupId ? { groupId: failed.groupId } : { recvId: failed.recvId }) }
     const item = {}
-    flows.set(item, { target, outgoing, copy, settled: false })
-    await deps.queue.showLocalCopy(target, copy)
+    flows.set(item, { target, outgoing, copy, settled: false, generation: session() })
+    // The copy moves to the end: the failed one goes first. Should the new one not be stored, the
+    // failed one is put back, so the message and its mark stay.
+    try {
+      await deps.store.deleteMessage(target.key, failed)
+      await deps.queue.showLocalCopy(target, copy)
+    } catch (e) {
+      console.warn('重发的消息保存失败', e)
+      flows.delete(item)
+      await Promise.resolve(deps.queue.showLocalCopy(target, failed)).catch(() => {})
+      return
+    }
     deps.followToBottom()
     if (uploaded) {
       finish(item, failed.content)
-      return true
+      return
     }
     const h = held as Extract<Kept, { kind: 'image' | 'file' | 'voice' }>
     try {
@@ -275,7 +316,6 @@ export function useMedia(deps: MediaDeps) {
     } catch {
       fail(item)
     }
-    return true
   }
 
   return { image, file, voice, onPickerVideo, onChooseVideo, resend }
