@@ -127,6 +127,31 @@ describe('init', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('a sign-out while the user record is on its way keeps, opens and shows nothing of that user', async () => {
+    const db = await createMemoryDb()
+    setDbForTests(db)
+    const opened: number[] = []
+    const open = db.open.bind(db)
+    db.open = (id) => (opened.push(id), open(id))
+    let release!: () => void
+    installFakeHttp(async (req) => {
+      if (req.url.endsWith('/user/self')) {
+        await new Promise<void>((r) => (release = r))
+        return reply({ id: 7, userName: 'u', nickName: 'U' })
+      }
+      return reply([])
+    })
+    const pending = App.init()
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    App.exit()
+    release()
+    await pending
+    expect(storage.get('tessivo.sessionUser.v1')).toBeUndefined()
+    expect(opened).toEqual([])
+    expect(useUserStore().userInfo.id).toBeUndefined()
+    expect(useFriendStore().loadFriend).not.toHaveBeenCalled()
+  })
+
   it('a new sign-in abandons the earlier init, which never marks the stores ready', async () => {
     let release!: () => void
     ;(useFriendStore() as any).loadFriend = vi.fn(() => new Promise<void>((r) => (release = r)))

@@ -5,7 +5,7 @@ import { $bus } from '@/common/eventBus'
 import type { MessageRecord, Group, UserInfo } from '@/common/types'
 import { CONVERSATION_TYPE } from '@/common/enums'
 import { isTokenExpired, isUnreachable, refreshSession } from '@/common/request'
-import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource, keepSessionUser, readSessionUser, forgetSessionUser } from '@/common/session'
+import { readLoginInfo, LOGIN_INFO_KEY, setExitHandler, setSessionGenerationSource, keepSessionUser, readSessionUser, forgetSessionUser, SessionEnded } from '@/common/session'
 import { beginPushSession, endPushSession, setNotifyForeground } from '@/common/chatPush'
 import { pushHostFor } from './pushHost'
 import { getStorageSync, setStorageSync, removeStorageSync } from '@/platform/storage'
@@ -164,6 +164,12 @@ function createApp(): AppObject {
     },
 
     async loadStore() {
+      // A sign-out or another user while this waits ends it: nothing is kept, opened or loaded for
+      // a session that is over.
+      const generation = app._sessionGeneration
+      const alive = () => {
+        if (generation !== app._sessionGeneration) throw new SessionEnded()
+      }
       // Mounting is a no-op after a launch with a session; after a sign-in it loads the worker and
       // its wasm here, alongside the user's record.
       const mounting = mountDb().catch((e: unknown) => {
@@ -172,9 +178,14 @@ function createApp(): AppObject {
       mounting.catch(() => undefined)
       // With a kept user an unreachable service opens their database and the status line says so.
       const user = await useUserStore().loadUser({ quiet: app.offline || !!readSessionUser() })
+      alive()
       keepSessionUser(user)
-      await (await mounting).open(user.id)
+      const db = await mounting
+      alive()
+      await db.open(user.id)
+      alive()
       await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useChatStore().loadConversations(), useConfigStore().loadConfig()])
+      alive()
       await app.syncJoinedChats()
       const chatStore = useChatStore()
       const groupStore = useGroupStore()

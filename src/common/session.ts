@@ -54,6 +54,14 @@ export function setSessionGenerationSource(fn: () => number): void {
   generationSource = fn
 }
 
+/** Thrown by work whose session ended while it waited (a sign-out, another user). */
+export class SessionEnded extends Error {
+  constructor() {
+    super('会话已结束')
+    this.name = 'SessionEnded'
+  }
+}
+
 export function sessionGeneration(): number {
   return generationSource()
 }

@@ -3,14 +3,20 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { fetchSelf, updateUser, type ProfileUpdate } from '@/common/api/user'
 import type { UserInfo } from '@/common/types'
+import { SessionEnded } from '@/common/session'
 
 export const useUserStore = defineStore('userStore', () => {
   const userInfo = ref<UserInfo>({} as UserInfo)
 
+  // Advanced by clear(): a reply asked for before a sign-out must not fill the store again.
+  let epoch = 0
+
   async function loadUser(options: { quiet?: boolean } = {}): Promise<UserInfo> {
+    const started = epoch
     const user = await fetchSelf({ quiet: options.quiet })
     // The id names the local database next: a reply without one must not open a wrong file.
     if (!user || typeof user !== 'object' || !Number.isSafeInteger(user.id)) throw new Error('用户信息无效')
+    if (started !== epoch) throw new SessionEnded()
     userInfo.value = user
     return user
   }
@@ -31,6 +37,7 @@ export const useUserStore = defineStore('userStore', () => {
   }
 
   function clear(): void {
+    epoch++
     userInfo.value = {} as UserInfo
   }
 
