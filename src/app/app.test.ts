@@ -130,7 +130,7 @@ describe('init', () => {
   it('a sign-out while the user record is on its way keeps, opens and shows nothing of that user', async () => {
     const db = await createMemoryDb()
     setDbForTests(db)
-    const opened: number[] = []
+    const opened: (string | number)[] = []
     const open = db.open.bind(db)
     db.open = (id) => (opened.push(id), open(id))
     let release!: () => void
