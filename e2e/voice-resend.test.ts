@@ -61,6 +61,12 @@ async function peerCopies(localId: string): Promise<number> {
   return env.data.filter((m) => m.type === 3 && m.sendId === a.id && m.localId === localId).length
 }
 
+/** How many voice notes from the user the peer's service holds. */
+async function peerVoiceNotes(): Promise<number> {
+  const env = await stack.api<any[]>('/message/private/loadOfflineMessage?minId=0', { method: 'GET', token: b.token })
+  return env.data.filter((m) => m.type === 3 && m.sendId === a.id).length
+}
+
 const localIdOf = async (item: Locator) => ((await item.getAttribute('id')) ?? '').replace(/^m-/, '')
 
 beforeAll(async () => {
@@ -201,6 +207,28 @@ describe('resending voice notes', () => {
     // The editor is what the user chose; the recorder has gone.
     expect(await a.page.getByRole('button', { name: '按住 说话' }).count()).toBe(0)
     expect(await failedVoice(a.page).count()).toBe(failedBefore)
+  }, 120000)
+
+  it('leaving the chat while a note uploads still sends it, once', async () => {
+    await openChat(a.page)
+    const peerBefore = await peerVoiceNotes()
+    const sentBefore = await ownVoice(a.page).count()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await a.page.route(UPLOAD, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    await record(a.page)
+    await a.page.getByRole('button', { name: '发送中...' }).waitFor(T)
+    await a.page.goBack()
+    await a.page.locator('.chat-box__list').waitFor({ state: 'detached', ...T })
+    release()
+    await expect.poll(peerVoiceNotes, T).toBe(peerBefore + 1)
+    await a.page.unroute(UPLOAD)
+    await a.page.locator(`.chat-item[data-key="${key}"]`).click(T)
+    await expect.poll(() => ownVoice(a.page).count(), T).toBe(sentBefore + 1)
+    expect(await peerVoiceNotes()).toBe(peerBefore + 1)
   }, 120000)
 
   it('a note whose upload failed can still be resent after leaving the chat and coming back', async () => {

@@ -10,6 +10,8 @@ import { installFakeUi } from '@/platform/fakes'
 import { useUserStore } from '@/store/userStore'
 import ChatComposer from './chat-composer.vue'
 import ChatRecord from './chat-record.vue'
+import { VoiceUploadError } from '@/common/recorder-app'
+import type { VoiceOutcome } from './chat-composer.vue'
 
 
 const members: GroupMember[] = [
@@ -36,6 +38,9 @@ afterEach(() => {
   wrapper = undefined
   setDbForTests(null)
 })
+
+/** What the composer's n-th voice event settles to. */
+const outcome = (w: VueWrapper<any>, n: number) => (w.emitted('voice')?.[n]?.[0] as Promise<VoiceOutcome>)
 
 function mountComposer(conversation = groupConv, extra: Record<string, unknown> = {}) {
   wrapper = mount(ChatComposer, {
@@ -176,14 +181,25 @@ describe('chat-composer', () => {
     w.vm.isReceipt = true
     await w.find('[aria-label="语音"]').trigger('click')
     const recording = { file: new Blob(['mp3']), name: 'voice.mp3', duration: 2 }
-    w.findComponent(ChatRecord).vm.$emit('failed', recording)
-    await flushPromises()
-    expect(w.emitted('voiceFailed')).toEqual([[recording]])
+    const failed = Promise.reject(new VoiceUploadError('网络不可用', recording))
+    failed.catch(() => {})
+    w.findComponent(ChatRecord).vm.$emit('upload', failed)
+    expect(await outcome(w, 0)).toEqual({ failed: recording })
     expect([w.vm.showRecord, w.vm.isReceipt]).toEqual([true, true])
-    w.findComponent(ChatRecord).vm.$emit('send', { duration: 2, url: '/file/v.mp3' })
-    await flushPromises()
-    expect(w.emitted('send')).toEqual([[{ type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 2, url: '/file/v.mp3' }), receipt: true }]])
+    w.findComponent(ChatRecord).vm.$emit('upload', Promise.resolve({ duration: 2, url: '/file/v.mp3' }))
+    expect(await outcome(w, 1)).toEqual({ message: { type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 2, url: '/file/v.mp3' }), receipt: true } })
     expect([w.vm.showRecord, w.vm.isReceipt]).toEqual([false, false])
+  })
+
+  it('a note whose upload ends after the composer is gone still comes out, for the screen to send', async () => {
+    const { wrapper: w } = mountComposer(privateConv)
+    await w.find('[aria-label="语音"]').trigger('click')
+    let done!: (n: { duration: number; url: string }) => void
+    w.findComponent(ChatRecord).vm.$emit('upload', new Promise((r) => (done = r)))
+    const pending = outcome(w, 0)
+    w.unmount()
+    done({ duration: 4, url: '/file/gone.mp3' })
+    expect(await pending).toEqual({ message: { type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 4, url: '/file/gone.mp3' }), receipt: false } })
   })
 
   it('switching to the keyboard while a note uploads keeps its recorder until the upload ends, so the note still goes out', async () => {
@@ -195,10 +211,10 @@ describe('chat-composer', () => {
     expect(w.vm.showRecord).toBe(false)
     expect(recorder.exists()).toBe(true)
     expect(recorder.isVisible()).toBe(false)
-    recorder.vm.$emit('send', { duration: 3, url: '/file/late.mp3' })
+    recorder.vm.$emit('upload', Promise.resolve({ duration: 3, url: '/file/late.mp3' }))
     recorder.vm.$emit('busy', false)
+    expect(await outcome(w, 0)).toEqual({ message: { type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 3, url: '/file/late.mp3' }), receipt: false } })
     await flushPromises()
-    expect(w.emitted('send')).toEqual([[{ type: MESSAGE_TYPE.AUDIO, content: JSON.stringify({ duration: 3, url: '/file/late.mp3' }), receipt: false }]])
     expect(w.findComponent(ChatRecord).exists()).toBe(false)
   })
 })
