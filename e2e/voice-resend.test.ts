@@ -49,6 +49,19 @@ async function record(page: Page): Promise<void> {
   await page.mouse.up()
 }
 
+/** Records a note whose upload is held until the returned function lets it go. */
+async function recordWhileUploadHeld(page: Page): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(UPLOAD, async (route: Route) => {
+    await held
+    await route.continue()
+  })
+  await record(page)
+  await page.getByRole('button', { name: '发送中...' }).waitFor(T)
+  return release
+}
+
 /** The user's own voice messages, newest last. */
 const ownVoice = (page: Page): Locator => page.locator('.chat-msg--mine', { has: page.locator('.chat-msg__voice') })
 
@@ -189,14 +202,7 @@ describe('resending voice notes', () => {
     await openChat(a.page)
     const sentBefore = await ownVoice(a.page).count()
     const failedBefore = await failedVoice(a.page).count()
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await a.page.route(UPLOAD, async (route: Route) => {
-      await held
-      await route.continue()
-    })
-    await record(a.page)
-    await a.page.getByRole('button', { name: '发送中...' }).waitFor(T)
+    const release = await recordWhileUploadHeld(a.page)
     await a.page.locator('.chat-composer [aria-label="键盘"]').click(T)
     await a.page.locator('.chat-composer [aria-label="语音"]').waitFor(T)
     release()
@@ -213,14 +219,7 @@ describe('resending voice notes', () => {
     await openChat(a.page)
     const peerBefore = await peerVoiceNotes()
     const sentBefore = await ownVoice(a.page).count()
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await a.page.route(UPLOAD, async (route: Route) => {
-      await held
-      await route.continue()
-    })
-    await record(a.page)
-    await a.page.getByRole('button', { name: '发送中...' }).waitFor(T)
+    const release = await recordWhileUploadHeld(a.page)
     await a.page.goBack()
     await a.page.locator('.chat-box__list').waitFor({ state: 'detached', ...T })
     release()
