@@ -101,6 +101,22 @@ describe('video pipeline', () => {
     expect(h.transfers.at(-1)).toBeNull()
   })
 
+  it('a resend whose new copy cannot be stored puts the failed video back and uploads nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const h = harness()
+    const shown: MessageRecord[] = []
+    h.deps.queue.showLocalCopy = async (_t, c) => {
+      if (c.status === MESSAGE_STATUS.SENDING) throw new Error('disk full')
+      shown.push(c)
+    }
+    const failed = { localId: '9', type: 4, content: JSON.stringify({ name: 'a.mp4', size: 10, url: '' }), status: MESSAGE_STATUS.FAILED, sendId: 1, sendTime: 0, recvId: 2 } as MessageRecord
+    expect(await runVideoPipeline(target, chosen(10, 1), h.deps, failed)).toBe(false)
+    expect(shown).toEqual([failed])
+    expect([h.parts, h.sent]).toEqual([[], []])
+    expect(h.transfers.at(-1)).toBeNull()
+    vi.restoreAllMocks()
+  })
+
   it('on the native path, a content address of unknown size goes up as binary chunks and is sent with the bytes read', async () => {
     let staged = 0
     const close = vi.fn()

@@ -101,7 +101,6 @@ export async function runVideoPipeline(target: SendTarget, input: VideoInput, de
   let outgoing: OutgoingMessage
   let copy: MessageRecord
   if (resendOf) {
-    await deps.deleteMessage(captured.key, resendOf)
     const { videoErrorCode: _dropped, ...rest } = resendOf
     copy = { ...rest, status: MESSAGE_STATUS.SENDING, sendTime: deps.now(), convKey: captured.key }
     outgoing = { localId: copy.localId || deps.now().toString(), type: MESSAGE_TYPE.VIDEO, content: copy.content, receipt: false, ...(copy.groupId ? { groupId: copy.groupId } : { recvId: copy.recvId }) }
@@ -115,8 +114,18 @@ export async function runVideoPipeline(target: SendTarget, input: VideoInput, de
   let native: NativeVideoReader | null = null
   let prepared: Prepared | null = null
   progress('正在准备')
+  // A resend's copy moves to the end: the failed one goes first. Should the new one not be
+  // stored, the failed one is put back, so the message and its mark stay.
   try {
+    if (resendOf) await deps.deleteMessage(captured.key, resendOf)
     await deps.queue.showLocalCopy(captured, copy)
+  } catch (e) {
+    console.warn('视频消息保存失败', e)
+    deps.setTransfer(id, null)
+    if (resendOf) await Promise.resolve(deps.queue.showLocalCopy(captured, resendOf)).catch(() => {})
+    return false
+  }
+  try {
     const api = deps.api(id, () => progress(RETRY_TEXT))
     const earlier = resendOf ? (JSON.parse(resendOf.content || '{}') as Partial<VideoContent>) : {}
     let url = typeof earlier.url === 'string' && earlier.url.startsWith('/') ? earlier.url : ''
