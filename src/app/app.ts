@@ -20,7 +20,7 @@ import { useConfigStore } from '@/store/configStore'
 import { LOGIN_PAGE } from './routes'
 import { groupChatArgs } from './chatArgs'
 import { forgetStrangers, strangerInfo } from './strangers'
-import { StorageFailure, alertStorageFailed } from './storageAlert'
+import { StorageFailure, alertStorageFailed } from './startAlerts'
 import { createSocketMethods, type SocketMethods } from './socket'
 import { createDispatchMethods, type DispatchMethods } from './dispatch'
 

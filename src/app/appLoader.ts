@@ -1,7 +1,7 @@
 // The sign-in screen's first script carries no session code. The App and all it pulls in (see
 // sessionKit.ts) load when the launch finds tokens, or when a sign-in or registration starts.
 import { setAnnouncementForeground } from '@/common/announcement'
-import { showModal } from '@/platform/ui'
+import { alertStartFailed } from './startAlerts'
 import type { AppObject } from './app'
 
 export type SessionKit = typeof import('./sessionKit')
@@ -74,7 +74,7 @@ export const sessionStarter = {
       app = await loadApp()
     } catch (e) {
       console.error('会话模块加载失败', e)
-      await showModal({ title: '启动失败', content: '请检查网络后重新打开Tessivo。', showCancel: false })
+      await alertStartFailed()
       return
     }
     await app.init()

@@ -83,6 +83,20 @@ describe('onLaunch', () => {
     expect(reLaunch).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['with a session', { loginInfo: { accessToken: 'a', refreshToken: 'r' } }],
+    ['without tokens', undefined],
+  ])('%s, a first screen whose code cannot be downloaded says so instead of leaving a blank page', async (_l, stored) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    installFakeWebView()
+    installFakeStorage(stored)
+    installFakeHistory()
+    const ui = installFakeUi()
+    vi.spyOn(nav, 'reLaunch').mockRejectedValue(new Error('Failed to fetch dynamically imported module'))
+    await onLaunch({ loadApp: loaderOf(fakeApp()), mountDb: async () => ({ open: async () => {} }), initialUrl: '/pages/chat/chat' })
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '启动失败', content: '请检查网络后重新打开Tessivo。', showCancel: false })])
+  })
+
   it('without tokens opens the sign-in screen, and starts announcements only after that', async () => {
     installFakeWebView()
     installFakeStorage()

@@ -7,8 +7,7 @@ import { reLaunch, navigateTo, switchTab, parseUrl, findRoute } from '@/platform
 import { startAnnouncements } from '@/common/announcement'
 import { readLoginInfo, readSessionUser } from '@/common/session'
 import { LOGIN_PAGE, ENTRY_PAGE } from './routes'
-import { showModal } from '@/platform/ui'
-import { alertStorageFailed } from './storageAlert'
+import { alertStartFailed, alertStorageFailed } from './startAlerts'
 import type { AppObject } from './app'
 
 export const LAUNCH_GUARD_MS = 5000
@@ -149,7 +148,7 @@ export async function onLaunch({ loadApp, mountDb, initialUrl }: LaunchDeps): Pr
     } catch (e) {
       console.error('会话模块加载失败', e)
       overlay.requestClose()
-      await showModal({ title: '启动失败', content: '请检查网络后重新打开Tessivo。', showCancel: false })
+      await alertStartFailed()
       return
     }
     overlay.requestClose()
@@ -161,17 +160,31 @@ export async function onLaunch({ loadApp, mountDb, initialUrl }: LaunchDeps): Pr
   overlay.requestClose()
   try {
     await reLaunch(LOGIN_PAGE)
+  } catch (e) {
+    // Without the sign-in screen there is nothing to show or tap.
+    console.error('打开登录页失败', e)
+    await alertStartFailed()
+    return
+  }
+  try {
     const asked = initialUrl ? parseUrl(initialUrl) : null
     if (asked && PUBLIC_PAGES.has(asked.path)) await navigateTo(initialUrl!)
     startAnnouncements()
   } catch (e) {
-    console.warn('打开登录页失败', e)
+    console.warn('打开页面失败', e)
   }
 }
 
 /** The first pages shown while the session starts: the chat tab, and a page the address asked for. */
 export async function openFirstPages(initialUrl: string): Promise<void> {
-  await reLaunch(`/${ENTRY_PAGE}`)
+  try {
+    await reLaunch(`/${ENTRY_PAGE}`)
+  } catch (e) {
+    // Without the chat tab there is nothing to show or tap.
+    console.error('打开首页失败', e)
+    await alertStartFailed()
+    return
+  }
   const asked = parseUrl(initialUrl)
   const def = findRoute(asked.path)
   if (!def || asked.path === ENTRY_PAGE || asked.path === LOGIN_PAGE.slice(1)) return

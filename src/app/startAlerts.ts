@@ -1,4 +1,5 @@
-// The one notice for a local database that cannot start, at launch or when a sign-in starts a session.
+// The notices for a start that cannot go on, at launch or when a sign-in starts a session: the local
+// database cannot start, or the code of a screen or the session cannot be downloaded.
 import { alertModal } from '@/platform/ui'
 
 export const STORAGE_FAILED_TITLE = '本地存储启动失败'
@@ -14,4 +15,11 @@ export class StorageFailure extends Error {
     super(STORAGE_FAILED_TITLE)
     this.name = 'StorageFailure'
   }
+}
+
+export const START_FAILED_TITLE = '启动失败'
+export const START_FAILED_TEXT = '请检查网络后重新打开Tessivo。'
+
+export function alertStartFailed(): Promise<unknown> {
+  return alertModal(START_FAILED_TITLE, START_FAILED_TEXT)
 }
