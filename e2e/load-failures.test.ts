@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, saveShot, type Stack } from './harness.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 
@@ -58,6 +58,7 @@ describe('a details load that fails', () => {
     await page.route(`**/api/group/find/${groupId}`, (route) => route.abort('internetdisconnected'))
     await top('.group-info__body').getByText('群管理').click(T)
     await top('.load-state[role="alert"]').getByText('群信息加载失败').waitFor(T)
+    await saveShot(page, 'group-manage-load-failed')
     await expectAccessible(page, 'group management, load failed')
     await page.unroute(`**/api/group/find/${groupId}`)
     await top('.load-state__retry').click(T)
@@ -67,6 +68,7 @@ describe('a details load that fails', () => {
     await top(`.group-manage__row[data-user-id="${owner}"]`).click(T)
     await top('.load-state[role="alert"]').getByText('成员信息加载失败').waitFor(T)
     expect(await top('.member-card').count()).toBe(0)
+    await saveShot(page, 'group-member-info-load-failed')
     await page.unroute('**/api/group/manage/memberInfo**')
     await top('.load-state__retry').click(T)
     await top('.member-card').waitFor(T)

@@ -7,7 +7,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
-import { startStack, apiLogin, seedLoginInfo, expectAccessible, type Stack } from './harness.ts'
+import { startStack, apiLogin, seedLoginInfo, expectAccessible, saveShot, type Stack } from './harness.ts'
 
 const SHOTS = process.env.SHOTS_DIR || tmpdir()
 const T = { timeout: 30000 }
@@ -227,6 +227,7 @@ describe('resending voice notes', () => {
     await a.page.unroute(UPLOAD)
     await a.page.locator(`.chat-item[data-key="${key}"]`).click(T)
     await expect.poll(() => ownVoice(a.page).count(), T).toBe(sentBefore + 1)
+    await saveShot(a.page, 'voice-resend-after-leaving')
     expect(await peerVoiceNotes()).toBe(peerBefore + 1)
   }, 120000)
 

@@ -48,6 +48,14 @@ function setup() {
 const item = (name: string): PickedItem => ({ name, size: 3, path: `blob:${name}`, file: new Blob(['abc']) })
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
+/** An image whose upload failed on `screen`: the picked item and the FAILED record the store got. */
+async function failedImage(screen: ReturnType<typeof useMedia>, updates: MessageRecord[]) {
+  const one = item('one')
+  await screen.image.onBefore(one)
+  screen.image.onError(one)
+  return { one, failed: updates.at(-1)! }
+}
+
 describe('image flow', () => {
   it('copies appear in picked order, each is sent as its upload ends, and sizes apply only while sending', async () => {
     const s = setup()
@@ -76,10 +84,7 @@ describe('image flow', () => {
 
   it('a failed upload is repeated on resend, under the same localId', async () => {
     const s = setup()
-    const one = item('one')
-    await s.media.image.onBefore(one)
-    s.media.image.onError(one)
-    const failed = s.updates.at(-1)!
+    const { one, failed } = await failedImage(s.media, s.updates)
     expect(await s.media.resend(failed)).toBe(true)
     await flush()
     expect(s.deps.upload.image).toHaveBeenCalledWith(one.file)
@@ -92,10 +97,7 @@ describe('resending media', () => {
     const session = new Map()
     const first = setup()
     const screen = useMedia({ ...first.deps, kept: session })
-    const one = item('one')
-    await screen.image.onBefore(one)
-    screen.image.onError(one)
-    const failed = first.updates.at(-1)!
+    const { one, failed } = await failedImage(screen, first.updates)
     // the chat screen closes and opens again: a new screen on the same session store
     const again = setup()
     expect(await useMedia({ ...again.deps, kept: session }).resend(failed)).toBe(true)
@@ -146,10 +148,7 @@ describe('resending media', () => {
 
   it('a second tap on the mark while the resend is under way uploads nothing more', async () => {
     const s = setup()
-    const one = item('one')
-    await s.media.image.onBefore(one)
-    s.media.image.onError(one)
-    const failed = s.updates.at(-1)!
+    const { failed } = await failedImage(s.media, s.updates)
     let release!: () => void
     s.deps.upload.image = vi.fn(() => new Promise<never>((_r, reject) => (release = () => reject(new Error('timeout')))))
     const first = s.media.resend(failed)

@@ -16,6 +16,23 @@ const flush = async () => {
   await nextTick()
 }
 
+/** Search dependencies with nothing found and no index being built, but for `over`. */
+const depsOf = (over: Partial<MessageSearchDeps> = {}): MessageSearchDeps => ({
+  findSearchGroups: vi.fn(async () => []),
+  findSearchMessages: vi.fn(async () => []),
+  isSearchIndexing: () => false,
+  whenSearchIndexed: () => Promise.resolve(),
+  ...over,
+})
+
+/** Types the text and lets the typing pause pass and the answer arrive. */
+async function typeAndWait(text: { value: string }, value: string): Promise<void> {
+  text.value = value
+  await nextTick()
+  vi.advanceTimersByTime(TYPING_PAUSE_MS)
+  await flush()
+}
+
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
@@ -62,18 +79,14 @@ describe('useSearchGroups', () => {
   it('shows what is indexed while the index is built, then asks again once it is complete', async () => {
     let building = true
     const done = deferred<void>()
-    const deps: MessageSearchDeps = {
+    const deps = depsOf({
       findSearchGroups: vi.fn(async () => (building ? [group('p_2')] : [group('p_2'), group('g_5', 3)])),
-      findSearchMessages: vi.fn(),
       isSearchIndexing: () => building,
       whenSearchIndexed: () => done.promise,
-    }
+    })
     const text = ref('')
     const s = effectScope().run(() => useSearchGroups(deps, text))!
-    text.value = '爬山计划'
-    await nextTick()
-    vi.advanceTimersByTime(TYPING_PAUSE_MS)
-    await flush()
+    await typeAndWait(text, '爬山计划')
     expect(s.indexing.value).toBe(true)
     expect(s.groups.value).toHaveLength(1)
     building = false
@@ -86,22 +99,12 @@ describe('useSearchGroups', () => {
 
   it('drops the indexing notice when the text is cleared before the index is complete', async () => {
     const done = deferred<void>()
-    const deps: MessageSearchDeps = {
-      findSearchGroups: vi.fn(async () => [group('p_2')]),
-      findSearchMessages: vi.fn(),
-      isSearchIndexing: () => true,
-      whenSearchIndexed: () => done.promise,
-    }
+    const deps = depsOf({ findSearchGroups: vi.fn(async () => [group('p_2')]), isSearchIndexing: () => true, whenSearchIndexed: () => done.promise })
     const text = ref('')
     const s = effectScope().run(() => useSearchGroups(deps, text))!
-    text.value = '爬山计划'
-    await nextTick()
-    vi.advanceTimersByTime(TYPING_PAUSE_MS)
-    await flush()
+    await typeAndWait(text, '爬山计划')
     expect(s.indexing.value).toBe(true)
-    text.value = ''
-    await nextTick()
-    vi.advanceTimersByTime(TYPING_PAUSE_MS)
+    await typeAndWait(text, '')
     done.resolve()
     await flush()
     expect(s.indexing.value).toBe(false)
@@ -110,18 +113,10 @@ describe('useSearchGroups', () => {
 
   it('reports a failed query instead of showing nothing', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const deps: MessageSearchDeps = {
-      findSearchGroups: vi.fn(async () => Promise.reject(new Error('disk'))),
-      findSearchMessages: vi.fn(),
-      isSearchIndexing: () => false,
-      whenSearchIndexed: () => Promise.resolve(),
-    }
+    const deps = depsOf({ findSearchGroups: vi.fn(async () => Promise.reject(new Error('disk'))) })
     const text = ref('')
     const s = effectScope().run(() => useSearchGroups(deps, text))!
-    text.value = 'abc'
-    await nextTick()
-    vi.advanceTimersByTime(TYPING_PAUSE_MS)
-    await flush()
+    await typeAndWait(text, 'abc')
     expect(s.failed.value).toBe(true)
   })
 })
@@ -129,18 +124,10 @@ describe('useSearchGroups', () => {
 describe('useSearchHits', () => {
   it('pages a conversation\'s hits for the shown text', async () => {
     const all = Array.from({ length: HITS_PAGE + 5 }, (_, i) => ({ localId: String(i) }) as MessageRecord)
-    const deps: MessageSearchDeps = {
-      findSearchGroups: vi.fn(),
-      findSearchMessages: vi.fn(async (_t, o) => all.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit)),
-      isSearchIndexing: () => false,
-      whenSearchIndexed: () => Promise.resolve(),
-    }
+    const deps = depsOf({ findSearchMessages: vi.fn(async (_t, o) => all.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit)) })
     const text = ref('')
     const s = effectScope().run(() => useSearchHits(deps, text, ref('p_2'), 'conversation'))!
-    text.value = '爬山'
-    await nextTick()
-    vi.advanceTimersByTime(TYPING_PAUSE_MS)
-    await flush()
+    await typeAndWait(text, '爬山')
     expect(s.hits.value).toHaveLength(HITS_PAGE)
     expect(s.hasMore.value).toBe(true)
     await s.more()
@@ -151,18 +138,10 @@ describe('useSearchHits', () => {
 
   it('shows a hit once when a new one moved the next page down', async () => {
     let all = Array.from({ length: HITS_PAGE + 5 }, (_, i) => ({ localId: String(i) }) as MessageRecord)
-    const deps: MessageSearchDeps = {
-      findSearchGroups: vi.fn(),
-      findSearchMessages: vi.fn(async (_t, o) => all.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit)),
-      isSearchIndexing: () => false,
-      whenSearchIndexed: () => Promise.resolve(),
-    }
+    const deps = depsOf({ findSearchMessages: vi.fn(async (_t, o) => all.slice(o.offset ?? 0, (o.offset ?? 0) + o.limit)) })
     const text = ref('')
     const s = effectScope().run(() => useSearchHits(deps, text, ref('p_2')))!
-    text.value = '爬山'
-    await nextTick()
-    vi.advanceTimersByTime(TYPING_PAUSE_MS)
-    await flush()
+    await typeAndWait(text, '爬山')
     all = [{ localId: 'new' } as MessageRecord, ...all]
     await s.more()
     const ids = s.hits.value.map((m) => m.localId)

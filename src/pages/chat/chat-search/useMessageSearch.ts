@@ -105,31 +105,28 @@ export function useSearchHits(deps: MessageSearchDeps, text: Readonly<Ref<string
   const hits = shallowRef<MessageRecord[]>([])
   const hasMore = ref(false)
   const loadingMore = ref(false)
-  let pagedTerm = ''
   const state = useSearchRun(
     deps,
     text,
     async (term, isLatest) => {
       const found = await deps.findSearchMessages(term, { convKey: convKey.value, limit: HITS_PAGE, scan })
       if (!isLatest()) return
-      pagedTerm = term
       hits.value = found
       hasMore.value = found.length === HITS_PAGE
     },
     () => {
-      pagedTerm = ''
       hits.value = []
       hasMore.value = false
     },
   )
 
   async function more(): Promise<void> {
-    if (!hasMore.value || loadingMore.value || state.loading.value || !pagedTerm) return
-    const term = pagedTerm
+    const term = state.shownTerm.value
+    if (!hasMore.value || loadingMore.value || state.loading.value || !term) return
     loadingMore.value = true
     try {
       const found = await deps.findSearchMessages(term, { convKey: convKey.value, limit: HITS_PAGE, offset: hits.value.length, scan })
-      if (term !== pagedTerm) return
+      if (term !== state.shownTerm.value) return
       // A message stored meanwhile moves the later hits down by one: what is shown already stays once.
       const shown = new Set(hits.value.map((m) => m.localId))
       hits.value = [...hits.value, ...found.filter((m) => !shown.has(m.localId))]
